@@ -1,0 +1,204 @@
+import { createInterface } from 'node:readline';
+import { reportUnhandledErrors, setConsoleSink, setDebugLogSink } from './toolkit/debug-log.js';
+import { TYPICAL_KEYBOARD_HEIGHT } from './toolkit/device.js';
+import type { Application } from './toolkit/runtime.js';
+import { RecordingHost } from './webview/hosts/recording.js';
+import { EVENT_TARGET, type EventName, type HostEvent, type Instruction } from './webview/protocol.js';
+import { startApp } from './shell.js';
+
+export interface TraceOptions {
+  /** `Kind.op` instructions that the host fails, once each. */
+  readonly fail?: readonly string[];
+  /** The host cannot be reached: registration fails. */
+  readonly refuseHost?: boolean;
+  readonly input?: NodeJS.ReadableStream;
+  readonly write?: (line: string) => void;
+}
+
+type FieldType = 'string' | 'number' | 'boolean' | 'headers' | 'strings' | 'boolean?' | 'string?';
+
+// What a scenario line must give for each event; ids of host-side objects are made up here.
+const EVENT_FIELDS: { [E in EventName]: Record<string, FieldType> } = {
+  pageStarted: { url: 'string' },
+  pageFinished: { url: 'string' },
+  urlLoading: {
+    url: 'string',
+    isMainFrame: 'boolean',
+    isRedirect: 'boolean?',
+    hasGesture: 'boolean',
+    method: 'string',
+    headers: 'headers',
+  },
+  urlLoadingAddress: { url: 'string' },
+  historyUpdate: { url: 'string', isReload: 'boolean' },
+  loadError: { code: 'number', description: 'string', url: 'string', isMainFrame: 'boolean?' },
+  downloadStart: {
+    url: 'string',
+    userAgent: 'string',
+    contentDisposition: 'string',
+    mimeType: 'string',
+    contentLength: 'number',
+  },
+  progress: { percent: 'number' },
+  fileRequest: { captureEnabled: 'boolean', acceptTypes: 'strings', mode: 'string', filenameHint: 'string?' },
+  permissionRequest: { resources: 'strings' },
+  locationPrompt: { origin: 'string' },
+  locationPromptWithdrawn: {},
+  showCustomView: {},
+  hideCustomView: {},
+  consoleMessage: { line: 'number', message: 'string', level: 'string', sourceId: 'string' },
+  scriptMessage: { message: 'string' },
+};
+
+// Host-side objects that come with an event, and the answer each one carries back.
+const EVENT_OBJECTS: Partial<Record<EventName, Record<string, string>>> = {
+  fileRequest: { request: 'FileRequest' },
+  permissionRequest: { request: 'PermissionRequest' },
+  locationPrompt: { callback: 'LocationCallback' },
+  showCustomView: { view: 'CustomView', callback: 'CustomViewCallback' },
+};
+const ANSWERS: Record<string, EventName> = {
+  'FileRequest.answer': 'fileRequest',
+  'PermissionRequest.deny': 'permissionRequest',
+  'LocationCallback.invoke': 'locationPrompt',
+  'CustomViewCallback.invoke': 'showCustomView',
+};
+
+const SCREEN_ACTIONS = ['back', 'keyboard', 'resize', 'rebuild', 'brightness', 'locale'] as const;
+
+/**
+ * Runs the app on the recording host and prints, one JSON object a line, every
+ * instruction, log line, answer and page-stack change; then plays the scenario
+ * lines from `input`, if any.
+ */
+export async function trace(main: () => void, options: TraceOptions = {}): Promise<void> {
+  const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const print = (value: unknown): void => write(JSON.stringify(value));
+  const host = new RecordingHost(options.refuseHost ? { refuse: 'the web view host refused the connection' } : {});
+  for (const call of options.fail ?? []) host.fail(call, 'failed by the trace');
+  host.observe((instruction: Instruction) => {
+    print(instruction);
+    const answered = ANSWERS[`${instruction.target.split('#')[0]}.${instruction.op}`];
+    if (answered) print({ answer: answered, value: answerValue(instruction) });
+  });
+  const previousLog = setDebugLogSink((line) => print({ log: line }));
+  const previousConsole = setConsoleSink((line) => print({ console: line }));
+  const stopReporting = reportUnhandledErrors();
+  try {
+    const app = startApp(main, { host });
+    app.pageStack.onChange((pages) => print({ pages: pages.map((page) => page.name) }));
+    await settle();
+    if (!options.input) return;
+    let lineNumber = 0;
+    let hostObjects = 1000;
+    for await (const text of createInterface({ input: options.input, crlfDelay: Infinity })) {
+      lineNumber++;
+      if (text.trim() === '') continue;
+      try {
+        play(JSON.parse(text) as unknown, app, host, () => hostObjects++);
+      } catch (error) {
+        print({ error: `line ${lineNumber}: ${error instanceof Error ? error.message : String(error)}` });
+      }
+      await settle();
+    }
+  } finally {
+    stopReporting();
+    setDebugLogSink(previousLog);
+    setConsoleSink(previousConsole);
+  }
+}
+
+function play(line: unknown, app: Application, host: RecordingHost, nextObject: () => number): void {
+  if (typeof line !== 'object' || line === null || Array.isArray(line)) throw new Error('expected a JSON object');
+  const fields = line as Record<string, unknown>;
+  const name = fields.event;
+  if (typeof name !== 'string') throw new Error('missing "event" (a text)');
+  if ((SCREEN_ACTIONS as readonly string[]).includes(name)) return screenAction(name, fields, app);
+  if (!(name in EVENT_FIELDS)) throw new Error(`unknown event ${JSON.stringify(name)}`);
+  const event = name as EventName;
+  const payload: Record<string, unknown> = { event };
+  for (const [field, type] of Object.entries(EVENT_FIELDS[event])) {
+    const value = fields[field];
+    if (value === undefined && type.endsWith('?')) {
+      payload[field] = null;
+      continue;
+    }
+    if (!hasType(value, type)) throw new Error(`"${field}" must be ${describe(type)}`);
+    payload[field] = value;
+  }
+  const [targetField, targetKind] = EVENT_TARGET[event];
+  const target = fields[targetField] ?? host.latest(targetKind);
+  if (target === undefined) throw new Error(`no ${targetKind} exists yet for ${event}`);
+  payload[targetField] = target;
+  for (const [field, kind] of Object.entries(EVENT_OBJECTS[event] ?? {})) payload[field] = `${kind}#${nextObject()}`;
+  host.raise(payload as HostEvent);
+}
+
+function screenAction(name: string, fields: Record<string, unknown>, app: Application): void {
+  const number = (field: string, fallback?: number): number => {
+    const value = fields[field] ?? fallback;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+      throw new Error(`"${field}" must be a number ≥ 0`);
+    return value;
+  };
+  switch (name) {
+    case 'back':
+      return app.pageStack.back();
+    case 'keyboard':
+      return app.setDevice({ keyboardInset: number('height', TYPICAL_KEYBOARD_HEIGHT) });
+    case 'resize':
+      return app.setDevice({ width: number('width'), height: number('height') });
+    case 'brightness':
+      if (fields.value !== 'light' && fields.value !== 'dark') throw new Error('"value" must be "light" or "dark"');
+      return app.setDevice({ brightness: fields.value });
+    case 'locale':
+      if (typeof fields.value !== 'string') throw new Error('"value" must be a locale tag');
+      return app.setDevice({ locale: fields.value });
+    default:
+      return app.scheduleFrame();
+  }
+}
+
+function answerValue({ op, args }: Instruction): unknown {
+  if (op === 'deny') return 'deny';
+  if (op === 'answer') return args[0];
+  if (args.length === 3) return { origin: args[0], allow: args[1], remember: args[2] };
+  return 'ended';
+}
+
+function hasType(value: unknown, type: FieldType): boolean {
+  switch (type.replace('?', '')) {
+    case 'string':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'strings':
+      return Array.isArray(value) && value.every((item) => typeof item === 'string');
+    default:
+      return (
+        typeof value === 'object' &&
+        value !== null &&
+        !Array.isArray(value) &&
+        Object.values(value).every((v) => typeof v === 'string')
+      );
+  }
+}
+
+function describe(type: FieldType): string {
+  const base = type.replace('?', '');
+  const text = {
+    string: 'a text',
+    number: 'a whole number',
+    boolean: 'true or false',
+    strings: 'a list of texts',
+    headers: 'an object of texts',
+  }[base];
+  return type.endsWith('?') ? `${text}, null or absent` : `${text}`;
+}
+
+/** Lets pending completions and scheduled frames run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
+}

@@ -1,0 +1,10 @@
+export {
+  createNavigationHandlers,
+  createWebViewController,
+  DisplayParameters,
+  WebViewDisplay,
+  type NavigationCallbacks,
+  type NavigationDecision,
+  type NavigationHandlers,
+  type WebViewController,
+} from './api.js';
