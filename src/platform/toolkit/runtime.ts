@@ -20,6 +20,8 @@ interface EmbeddedRecord {
 interface PageRecord {
   readonly states: Map<string, ScreenState>;
   views: EmbeddedRecord[];
+  /** Set when building the page failed; it then shows an error box, and is not built again. */
+  failed?: unknown;
 }
 
 export interface ApplicationOptions {
@@ -39,6 +41,7 @@ export class Application {
   #device: DeviceMetrics;
   #nextViewId = 1;
   #frameScheduled = false;
+  #stopped = false;
 
   constructor(root: Description, options: ApplicationOptions) {
     this.#root = root;
@@ -71,14 +74,15 @@ export class Application {
     this.#frameScheduled = true;
     setImmediate(() => {
       this.#frameScheduled = false;
-      if (this.pageStack.left) return;
-      try {
-        const scene = this.frame();
-        this.#onFrame?.(scene);
-      } catch (error) {
-        reportError('Error during build', error);
-      }
+      if (this.pageStack.left || this.#stopped) return;
+      const scene = this.frame();
+      this.#onFrame?.(scene);
     });
+  }
+
+  /** Ends the app's frames, as when its process ends. */
+  stop(): void {
+    this.#stopped = true;
   }
 
   /** Builds the top page and lays it out: one frame. */
@@ -98,12 +102,20 @@ export class Application {
     const layers: Layer[] = [];
     if (page) {
       const record = this.#record(page);
-      const content = this.#expand(page.content, context, record, 'root');
-      const seen: EmbeddedRecord[] = [];
       const full = { x: 0, y: 0, width: this.#device.width, height: this.#device.height };
       if (page.fullScreenDialog)
         layers.push({ kind: 'fill', role: 'surface', rect: full, colour: theme.colourScheme.surface });
-      this.#layout(content, full, theme, record, seen, layers);
+      const seen: EmbeddedRecord[] = [];
+      try {
+        if (record.failed === undefined) {
+          this.#layout(this.#expand(page.content, context, record, 'root'), full, theme, record, seen, layers);
+        }
+      } catch (error) {
+        // Like any failed build: reported once, and the page shows an error box; the app goes on.
+        record.failed = error;
+        reportError('Error while building the screen', error);
+      }
+      if (record.failed !== undefined) layers.splice(0, layers.length, { kind: 'errorBox', rect: full });
       for (const view of record.views) if (!seen.includes(view)) this.#dispose(view);
       record.views = seen;
     }

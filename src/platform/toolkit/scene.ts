@@ -18,6 +18,8 @@ export type Layer =
       readonly centredTitle: boolean;
       readonly leading: 'none' | 'back';
     }
+  /** What a page whose build failed shows in place of its content. */
+  | { readonly kind: 'errorBox'; readonly rect: Rect }
   /** An embedded view not created yet: paints nothing, so what is behind shows. */
   | { readonly kind: 'placeholder'; readonly rect: Rect }
   | {
