@@ -1,9 +1,13 @@
 #!/usr/bin/env node
 import { parseArgs } from 'node:util';
 import { main } from './main.js';
+import { START_ADDRESS } from './config/start-address.js';
+import { runOnChromium } from './platform/run-on-chromium.js';
 import { trace } from './platform/trace.js';
 
-const USAGE = `usage: erp-shell trace [--fail Kind.op]... [--refuse-host] [< scenario.jsonl]`;
+const USAGE = `usage:
+  erp-shell start [--headed] [--site DIR] [--profile DIR]
+  erp-shell trace [--fail Kind.op]... [--refuse-host] [< scenario.jsonl]`;
 
 async function run(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
@@ -19,6 +23,32 @@ async function run(argv: string[]): Promise<number> {
         ...(process.stdin.isTTY ? {} : { input: process.stdin }),
       });
       return 0;
+    }
+    case 'start': {
+      const { values } = parseArgs({
+        args: rest,
+        options: { headed: { type: 'boolean' }, site: { type: 'string' }, profile: { type: 'string' } },
+      });
+      if (values.headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+        throw new Error('--headed needs a display (DISPLAY or WAYLAND_DISPLAY is not set)');
+      }
+      let failed: (message: string) => void = () => {};
+      const run = await runOnChromium(main, {
+        startAddress: START_ADDRESS,
+        headed: values.headed ?? false,
+        ...(values.site !== undefined ? { site: values.site } : {}),
+        ...(values.profile !== undefined ? { userDataDir: values.profile } : {}),
+        onFailure: (message) => failed(message),
+      });
+      return new Promise<number>((done) => {
+        const stop = (code: number): void => void run.stop().then(() => done(code));
+        failed = (message) => {
+          process.stderr.write(`erp-shell: ${message}\n`);
+          stop(1);
+        };
+        process.once('SIGINT', () => stop(0));
+        process.once('SIGTERM', () => stop(0));
+      });
     }
     default:
       process.stderr.write(`${USAGE}\n`);

@@ -1,0 +1,168 @@
+import { execFile } from 'node:child_process';
+import { createHash, createPublicKey } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+
+export const DEMO_HOST = 'erp.example.test';
+export const SECOND_HOST = 'files.example.test';
+export const BUNDLED_SITE = resolve(new URL('../../../demo/site', import.meta.url).pathname);
+const BUNDLED_FILES = resolve(new URL('../../../demo/files', import.meta.url).pathname);
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** A tiny PDF, enough for the engine to treat the response as a document download. */
+const PDF =
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
+
+export interface DemoServer {
+  readonly port: number;
+  /** Chromium switches that map the demo hosts to this server and trust its certificate's key only. */
+  readonly chromiumArgs: string[];
+  /** Requests seen, as `METHOD host path`. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the demo ERP site (or a folder of the user's own pages) over HTTPS on
+ * loopback, with a certificate made fresh for this run.
+ */
+export async function startDemoServer(options: { site?: string } = {}): Promise<DemoServer> {
+  const site = resolve(options.site ?? BUNDLED_SITE);
+  const bundled = options.site === undefined;
+  const { key, cert } = await freshCertificate();
+  const requests: string[] = [];
+  const server: Server = createServer({ key, cert }, (request, response) => {
+    const host = (request.headers.host ?? '').split(':')[0] ?? '';
+    requests.push(`${request.method ?? 'GET'} ${host} ${request.url ?? '/'}`);
+    void serve(request, response, host === SECOND_HOST ? BUNDLED_FILES : site, bundled).catch(() => {
+      if (!response.headersSent) response.writeHead(500).end('server error');
+    });
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+  const spki = createHash('sha256')
+    .update(createPublicKey(cert).export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+  return {
+    port,
+    requests,
+    chromiumArgs: [
+      `--host-resolver-rules=MAP ${DEMO_HOST} 127.0.0.1:${port}, MAP ${SECOND_HOST} 127.0.0.1:${port}`,
+      `--ignore-certificate-errors-spki-list=${spki}`,
+    ],
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+async function serve(
+  request: IncomingMessage,
+  response: ServerResponse,
+  root: string,
+  bundled: boolean,
+): Promise<void> {
+  const url = new URL(request.url ?? '/', 'https://localhost');
+  if (bundled) {
+    if (request.method === 'POST' && url.pathname === '/orders/new') {
+      request.resume();
+      response.writeHead(303, { Location: '/orders/created.html' }).end();
+      return;
+    }
+    if (url.pathname === '/redirect') {
+      response.writeHead(302, { Location: '/orders/1.html' }).end();
+      return;
+    }
+    if (url.pathname === '/invoice.pdf') {
+      response
+        .writeHead(200, {
+          'Content-Type': 'application/pdf',
+          'Content-Disposition': 'attachment; filename="invoice.pdf"',
+          'Content-Length': Buffer.byteLength(PDF),
+        })
+        .end(PDF);
+      return;
+    }
+    if (url.pathname === '/export.csv') {
+      const csv = 'order,customer,total\n1001,Acme GmbH,1240.00\n1002,Globex Ltd,310.50\n';
+      response
+        .writeHead(200, {
+          'Content-Type': 'text/csv',
+          'Content-Disposition': 'attachment; filename="orders.csv"',
+          'Content-Length': Buffer.byteLength(csv),
+        })
+        .end(csv);
+      return;
+    }
+    if (url.pathname === '/search') {
+      const q = (url.searchParams.get('q') ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+      response
+        .writeHead(200, { 'Content-Type': TYPES['.html']! })
+        .end(`<!doctype html><title>Search</title><body><h1>Results for ${q}</h1><a href="/">All orders</a></body>`);
+      return;
+    }
+  }
+  // Only files below the site's folder are served, whatever the path says.
+  const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+  let path = join(root, relative);
+  if (path !== root && !path.startsWith(root + sep)) {
+    response.writeHead(403).end('forbidden');
+    return;
+  }
+  if (url.pathname.endsWith('/')) path = join(path, 'index.html');
+  try {
+    const body = await readFile(path);
+    response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
+  } catch {
+    response
+      .writeHead(404, { 'Content-Type': TYPES['.html']! })
+      .end('<!doctype html><title>Not found</title>Not found');
+  }
+}
+
+async function freshCertificate(): Promise<{ key: string; cert: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'erp-shell-cert-'));
+  try {
+    await promisify(execFile)('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${DEMO_HOST}`,
+      '-addext',
+      `subjectAltName=DNS:${DEMO_HOST},DNS:${SECOND_HOST}`,
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ]);
+    return { key: await readFile(join(dir, 'key.pem'), 'utf8'), cert: await readFile(join(dir, 'cert.pem'), 'utf8') };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

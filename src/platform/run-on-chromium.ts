@@ -1,0 +1,71 @@
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { Address } from './address.js';
+import { DEMO_HOST, startDemoServer, type DemoServer } from './demo-server.js';
+import { startApp } from './shell.js';
+import { reportUnhandledErrors } from './toolkit/debug-log.js';
+import { DEVICE_PRESETS, type DeviceMetrics } from './toolkit/device.js';
+import type { Application } from './toolkit/runtime.js';
+import { ChromiumHost } from './webview/hosts/chromium/host.js';
+
+export interface ChromiumRunOptions {
+  readonly startAddress: string;
+  readonly headed?: boolean;
+  /** A folder of the user's own pages to serve on the demo host. */
+  readonly site?: string;
+  /** Profile folder; by default a persistent one in the user's data directory. */
+  readonly userDataDir?: string;
+  readonly device?: DeviceMetrics;
+  readonly onFailure?: (message: string) => void;
+}
+
+export interface ChromiumRun {
+  readonly app: Application;
+  readonly host: ChromiumHost;
+  readonly server: DemoServer | undefined;
+  stop(): Promise<void>;
+}
+
+/** The default profile: kept between runs, as a device keeps the web view's cookies and storage. */
+export function defaultProfileDir(): string {
+  const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(data, 'erp-shell', 'profile');
+}
+
+/** Starts the app on Chromium, serving the demo site when the start address is the demo host. */
+export async function runOnChromium(main: () => void, options: ChromiumRunOptions): Promise<ChromiumRun> {
+  const demo = Address.parse(options.startAddress).host === DEMO_HOST;
+  if (options.site !== undefined && !demo)
+    throw new Error(`--site serves pages on ${DEMO_HOST}, but the start address is ${options.startAddress}`);
+  const server = demo ? await startDemoServer(options.site !== undefined ? { site: options.site } : {}) : undefined;
+  const userDataDir = options.userDataDir ?? defaultProfileDir();
+  mkdirSync(userDataDir, { recursive: true });
+  let host: ChromiumHost;
+  try {
+    host = await ChromiumHost.launch({
+      userDataDir,
+      headed: options.headed ?? false,
+      args: server?.chromiumArgs ?? [],
+      ...(options.onFailure ? { onFailure: options.onFailure } : {}),
+    });
+  } catch (error) {
+    await server?.close();
+    throw error;
+  }
+  const device = options.device ?? DEVICE_PRESETS.phone;
+  host.setPixelRatio(device.pixelRatio);
+  const stopReporting = reportUnhandledErrors();
+  const app = startApp(main, { host, device });
+  return {
+    app,
+    host,
+    server,
+    async stop() {
+      app.stop();
+      stopReporting();
+      await host.close();
+      await server?.close();
+    },
+  };
+}
