@@ -92,26 +92,10 @@ async function serve(
       response.writeHead(302, { Location: '/orders/1.html' }).end();
       return;
     }
-    if (url.pathname === '/invoice.pdf') {
-      response
-        .writeHead(200, {
-          'Content-Type': 'application/pdf',
-          'Content-Disposition': 'attachment; filename="invoice.pdf"',
-          'Content-Length': Buffer.byteLength(PDF),
-        })
-        .end(PDF);
-      return;
-    }
+    if (url.pathname === '/invoice.pdf') return attachment(response, 'application/pdf', 'invoice.pdf', PDF);
     if (url.pathname === '/export.csv') {
       const csv = 'order,customer,total\n1001,Acme GmbH,1240.00\n1002,Globex Ltd,310.50\n';
-      response
-        .writeHead(200, {
-          'Content-Type': 'text/csv',
-          'Content-Disposition': 'attachment; filename="orders.csv"',
-          'Content-Length': Buffer.byteLength(csv),
-        })
-        .end(csv);
-      return;
+      return attachment(response, 'text/csv', 'orders.csv', csv);
     }
     if (url.pathname === '/search') {
       const q = (url.searchParams.get('q') ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -137,6 +121,17 @@ async function serve(
       .writeHead(404, { 'Content-Type': TYPES['.html']! })
       .end('<!doctype html><title>Not found</title>Not found');
   }
+}
+
+/** A response the engine downloads instead of showing. */
+function attachment(response: ServerResponse, type: string, name: string, body: string): void {
+  response
+    .writeHead(200, {
+      'Content-Type': type,
+      'Content-Disposition': `attachment; filename="${name}"`,
+      'Content-Length': Buffer.byteLength(body),
+    })
+    .end(body);
 }
 
 async function freshCertificate(): Promise<{ key: string; cert: string }> {
