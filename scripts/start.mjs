@@ -1,30 +1,9 @@
 // `npm start`: install what the app needs (Chromium included, when missing and run as root), build, start.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { ensureChromium } from './ensure-chromium.mjs';
 
-function has(command) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-if (!process.env.CHROMIUM_PATH && !has('chromium')) {
-  if (process.getuid?.() !== 0) {
-    console.error(
-      "Chromium is missing: install Debian's chromium package (apt-get install chromium) or set CHROMIUM_PATH.",
-    );
-    process.exit(1);
-  }
-  console.error('Installing Chromium (apt-get install chromium)...');
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-}
+ensureChromium();
 if (!existsSync('node_modules/puppeteer-core'))
   execFileSync('npm', ['install', '--no-audit', '--no-fund'], { stdio: 'inherit' });
 execFileSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });

@@ -62,9 +62,8 @@ describe('the app on Chromium', () => {
 
   async function home(): Promise<number> {
     const mark = log.lines.length;
-    await run.host.session.send('Page.navigate', { url: HOME });
-    const started = await log.waitFor(`Page started loading: ${HOME}`, mark);
-    await log.waitFor('WebView is loading (progress : 100%)', started);
+    await run.host.page.goto(HOME, { waitUntil: 'load' });
+    await log.waitFor(`Page started loading: ${HOME}`, mark);
     return log.lines.length;
   }
 
