@@ -6,7 +6,7 @@ import type { Application } from '../src/platform/toolkit/runtime.js';
 import type { Scene } from '../src/platform/toolkit/scene.js';
 import type { WeakReference, WeakReferenceFactory } from '../src/platform/webview/android/weak.js';
 import { formatInstruction, RecordingHost } from '../src/platform/webview/hosts/recording.js';
-import type { HostEvent } from '../src/platform/webview/protocol.js';
+import { EVENT_TARGET, type HostEvent } from '../src/platform/webview/protocol.js';
 
 /** Weak references that a test can clear, as if the garbage collector had taken their targets. */
 export class ClearableReferences {
@@ -61,9 +61,8 @@ export class Recorded {
 
   /** Raises an event addressed to the newest object of the kind it goes to. */
   raise(event: DistributiveOmit<HostEvent, 'receiver' | 'handlers' | 'channel'>, target?: string): void {
-    const kind = targetKind(event.event);
+    const [field, kind] = EVENT_TARGET[event.event];
     const id = target ?? this.host.latest(kind);
-    const field = kind === 'ContentRequestHandlers' ? 'handlers' : kind === 'ScriptChannel' ? 'channel' : 'receiver';
     this.host.raise({ ...event, [field]: id } as HostEvent);
   }
 
@@ -79,16 +78,3 @@ export class Recorded {
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
-function targetKind(
-  event: HostEvent['event'],
-): 'PageEventReceiver' | 'DownloadReceiver' | 'ContentRequestHandlers' | 'ScriptChannel' {
-  if (event === 'downloadStart') return 'DownloadReceiver';
-  if (event === 'scriptMessage') return 'ScriptChannel';
-  if (
-    ['pageStarted', 'pageFinished', 'urlLoading', 'urlLoadingAddress', 'historyUpdate', 'loadError'].includes(event)
-  ) {
-    return 'PageEventReceiver';
-  }
-  return 'ContentRequestHandlers';
-}

@@ -42,11 +42,9 @@ describe('the app on Chromium', () => {
 
   before(async () => {
     // A stand-in for the desktop's opener: anything that reaches it would be another program launched.
-    const bin = join(work, 'bin');
     for (const name of ['xdg-open', 'gio', 'xdg-email']) {
       writeFileSync(join(work, name), `#!/bin/sh\necho "$0 $*" >> ${launched}\n`);
     }
-    rmSync(bin, { force: true, recursive: true });
     process.env.PATH = `${work}:${process.env.PATH ?? ''}`;
     for (const name of ['xdg-open', 'gio', 'xdg-email']) chmodSync(join(work, name), 0o755);
     restoreLog = setDebugLogSink((line) => log.add(line));
