@@ -125,27 +125,20 @@ describe('the app on Chromium', () => {
     );
   });
 
-  // Skipped: after the engine error page a following navigation of the test sometimes never commits; the
-  // cause is still open, and the test must not hang the suite meanwhile.
-  test(
-    'a mail link launches nothing, shows the engine error page and leaves the tab taking input',
-    { skip: 'navigation after the error page can stall; under investigation' },
-    async () => {
+  test('mail and phone links launch nothing, show the engine error page and leave the tab taking input', async () => {
+    for (const link of ['mailto:sales@example.test', 'tel:+4930123456']) {
       const mark = await home();
-      const errorPage = async (): Promise<void> => {
-        while ((await run.host.userAction('document.title')) !== 'Webpage not available') {
-          await new Promise((done) => setImmediate(done));
-        }
-      };
-      await tap('#mailto');
-      await log.waitFor('Page started loading: mailto:sales@example.test', mark);
-      await errorPage();
-      const after = await home();
+      await tap(`a[href="${link}"]`);
+      await log.waitFor(`Page started loading: ${link}`, mark);
+      while ((await run.host.userAction('document.title')) !== 'Webpage not available') {
+        await new Promise((done) => setImmediate(done));
+      }
+      const next = await home();
       await tap('#order-2');
-      await log.waitFor('Page started loading: https://erp.example.test/orders/2.html', after);
-      assert.equal(existsSync(launched) ? readFileSync(launched, 'utf8') : '', '');
-    },
-  );
+      await log.waitFor('Page started loading: https://erp.example.test/orders/2.html', next);
+    }
+    assert.equal(existsSync(launched) ? readFileSync(launched, 'utf8') : '', '');
+  });
 
   async function served(wanted: string, count: number, from: number): Promise<void> {
     while (run.server!.requests.slice(from).filter((r) => r === wanted).length < count) {
