@@ -34,3 +34,12 @@ document.getElementById('fullscreen').addEventListener('click', () => {
     .requestFullscreen()
     .catch((error) => show(`fullscreen: ${error.name}`));
 });
+document.getElementById('call').addEventListener('click', () => {
+  location.href = 'tel:+4930123456';
+});
+document.getElementById('dialogs').addEventListener('click', () => {
+  alert('Saved');
+  const confirmed = confirm('Delete order?');
+  const answer = prompt('Quantity', '1');
+  show(`dialogs: confirm ${confirmed}, prompt ${answer}`);
+});

@@ -8,6 +8,7 @@ import { reportUnhandledErrors } from './toolkit/debug-log.js';
 import { DEVICE_PRESETS, type DeviceMetrics } from './toolkit/device.js';
 import type { Application } from './toolkit/runtime.js';
 import { ChromiumHost } from './webview/hosts/chromium/host.js';
+import type { Instruction } from './webview/protocol.js';
 
 export interface ChromiumRunOptions {
   readonly startAddress: string;
@@ -18,6 +19,8 @@ export interface ChromiumRunOptions {
   readonly userDataDir?: string;
   readonly device?: DeviceMetrics;
   readonly onFailure?: (message: string) => void;
+  /** Told of every instruction the app sends, in order. */
+  readonly observe?: (instruction: Instruction) => void;
 }
 
 export interface ChromiumRun {
@@ -55,6 +58,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   }
   const device = options.device ?? DEVICE_PRESETS.phone;
   host.setPixelRatio(device.pixelRatio);
+  if (options.observe) host.observe(options.observe);
   const stopReporting = reportUnhandledErrors();
   const app = startApp(main, { host, device });
   return {

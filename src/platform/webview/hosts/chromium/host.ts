@@ -1,9 +1,10 @@
-import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
+import puppeteer, { CDPSessionEvent, type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
 import { InstructionError } from '../../errors.js';
 import type { Host } from '../../host.js';
-import type { Headers, HostEvent, Instruction, ObjectId } from '../../protocol.js';
+import type { Headers, HostEvent, Instruction, ObjectId, Rect } from '../../protocol.js';
 import { findChromium } from './find.js';
-import { channelScript, NON_WEB_LINK_BINDING, nonWebLinkGuard } from './page-scripts.js';
+import { randomUUID } from 'node:crypto';
+import { channelScript, frameScript, HOST_BINDING, type FrameReport } from './page-scripts.js';
 import { Progress } from './progress.js';
 
 export interface ChromiumLaunchOptions {
@@ -25,10 +26,31 @@ const QUIET_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-features=Translate,MediaRouter',
+  // Devices to ask for, so that pages meet the engine's refusal rather than "no such device".
+  '--use-fake-device-for-media-stream',
 ];
 
 const WEB_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob']);
-const DENIED_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone'];
+const DENIED_PERMISSIONS: Protocol.Browser.PermissionDescriptor[] = [
+  { name: 'geolocation' },
+  { name: 'notifications' },
+  { name: 'camera' },
+  { name: 'microphone' },
+  { name: 'midi', sysex: true },
+];
+
+/** A page's request waiting in a frame for the app's answer. */
+interface WaitingRequest {
+  readonly session: CDPSession;
+  readonly context: number;
+  readonly id: number;
+}
+
+/** A file input waiting for the app's list of files. */
+interface WaitingChooser {
+  readonly session: CDPSession;
+  readonly node: number;
+}
 
 interface PendingLoad {
   readonly url: string;
@@ -39,6 +61,8 @@ interface PendingLoad {
  * A web view host on Chromium, driven over the DevTools protocol on one page
  * target, with Android's web view semantics: the app is asked about the
  * navigations that a page starts, and its own loads are never asked about.
+ * Cross-site frames run in targets of their own; each gets the same frame
+ * set-up as the page before its scripts run.
  */
 export class ChromiumHost implements Host {
   readonly #browser: Browser;
@@ -47,10 +71,15 @@ export class ChromiumHost implements Host {
   readonly #browserSession: CDPSession;
   readonly #onFailure: (message: string) => void;
   #listener: ((event: HostEvent) => void) | undefined;
+  readonly #observers: ((instruction: Instruction) => void)[] = [];
   #queue: Promise<unknown> = Promise.resolve();
   readonly #ids = new Map<string, ObjectId>();
-  readonly #channels = new Map<string, { channel: ObjectId<'ScriptChannel'>; script: string }>();
+  readonly #channels = new Map<string, ObjectId<'ScriptChannel'>>();
+  /** Every frame session (the page's first), with its injected scripts by channel name ('' for the frame script). */
+  readonly #frames = new Map<CDPSession, Map<string, string>>();
+  #scriptsOn = false;
   #mainFrame = '';
+  #currentUrl = '';
   #takesOver = false;
   /** Navigations the page asked for, by frame, until they start. */
   readonly #requested = new Map<string, string>();
@@ -63,6 +92,15 @@ export class ChromiumHost implements Host {
   #progress: Progress;
   /** Error pages shown for addresses the engine cannot load, with the address each stands for. */
   readonly #errorPages = new Map<string, string>();
+  /** The name under which frames take the app's answers; fresh for each run, so no page can count on it. */
+  readonly #answerName = `__erpShellAnswer_${randomUUID().replaceAll('-', '')}`;
+  #objects = 0;
+  readonly #waiting = new Map<string, WaitingRequest>();
+  readonly #choosers = new Map<string, WaitingChooser>();
+  readonly #fullScreenCallbacks = new Set<string>();
+  /** Embedded views by id, with what each shows and where. */
+  readonly #embedded = new Map<string, { view: string; rect: { width: number; height: number } }>();
+  #pixelRatio = 2.625;
   #closed = false;
 
   private constructor(
@@ -123,7 +161,13 @@ export class ChromiumHost implements Host {
     this.#listener = listener;
   }
 
+  /** Tells `observer` of every instruction, in the order the app sends them. */
+  observe(observer: (instruction: Instruction) => void): void {
+    this.#observers.push(observer);
+  }
+
   send(instruction: Instruction): Promise<unknown> {
+    for (const observer of this.#observers) observer(instruction);
     // The app's load for the very address it is being asked about continues the paused request.
     if (this.#dispatching && instruction.op === 'loadPage' && instruction.args[0] === this.#dispatching.url) {
       this.#dispatching.headers = instruction.args[1] as Headers;
@@ -161,6 +205,12 @@ export class ChromiumHost implements Host {
     return this.#session;
   }
 
+  /** The web view's picture as PNG, transparent where the page paints nothing. */
+  async capture(): Promise<Buffer> {
+    const { data } = await this.#session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
   async #prepare(): Promise<void> {
     const s = this.#session;
     this.#browser.on('disconnected', () => {
@@ -175,7 +225,6 @@ export class ChromiumHost implements Host {
           .catch(() => {});
     });
     s.on('Inspector.targetCrashed', () => this.#onFailure('The web view renderer crashed'));
-    s.on('Page.frameRequestedNavigation', (e) => this.#requested.set(e.frameId, e.url));
     s.on('Page.frameStartedLoading', (e) => e.frameId === this.#mainFrame && this.#progress.started());
     s.on('Page.frameNavigated', (e) => this.#navigated(e.frame, e.type));
     s.on('Page.navigatedWithinDocument', (e) => e.frameId === this.#mainFrame && this.#history(e.url));
@@ -193,8 +242,6 @@ export class ChromiumHost implements Host {
       (e) =>
         void this.#paused(e).catch((error: unknown) => this.#onFailure(`Navigation handling failed: ${String(error)}`)),
     );
-    s.on('Runtime.bindingCalled', (e) => this.#bindingCalled(e));
-    s.on('Runtime.consoleAPICalled', (e) => this.#console(e));
     this.#browserSession.on('Browser.downloadWillBegin', (e) => this.#download(e));
 
     const { frameTree } = await s.send('Page.getFrameTree');
@@ -203,37 +250,77 @@ export class ChromiumHost implements Host {
     const engine = /Chrome\/([\d.]+)/.exec(version.userAgent)?.[1] ?? '0';
     this.#userAgent = `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${engine} Mobile Safari/537.36`;
     await Promise.all([
-      s.send('Page.enable'),
-      s.send('Network.enable'),
-      s.send('Runtime.enable'),
-      s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
-      // As on Android: scripts are off until the settings turn them on.
-      s.send('Emulation.setScriptExecutionDisabled', { value: true }),
-      s.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent, platform: 'Linux armv8l' }),
-      s.send('Emulation.setTouchEmulationEnabled', { enabled: true }),
-      s.send('Runtime.addBinding', { name: NON_WEB_LINK_BINDING }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: nonWebLinkGuard(), runImmediately: true }),
-      this.#browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
-      // Fail closed: nothing the engine decides by itself can grant these.
-      ...DENIED_PERMISSIONS.map((name) =>
-        this.#browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }),
+      // Fail closed first: nothing the engine decides by itself can grant these.
+      ...DENIED_PERMISSIONS.map((permission) =>
+        this.#browserSession.send('Browser.setPermission', { permission, setting: 'denied' }),
       ),
+      this.#browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      s.send('Network.enable'),
+      s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      this.#setUpFrame(s),
     ]);
+  }
+
+  /** What every frame target needs before its scripts run: the page's own and each cross-site frame's. */
+  async #setUpFrame(session: CDPSession): Promise<void> {
+    const scripts = new Map<string, string>();
+    this.#frames.set(session, scripts);
+    session.on(CDPSessionEvent.SessionDetached, (child) => this.#frames.delete(child));
+    session.on('Target.attachedToTarget', (e) => this.#attached(session, e));
+    session.on('Page.frameRequestedNavigation', (e) => this.#requested.set(e.frameId, e.url));
+    session.on('Runtime.bindingCalled', (e) => this.#bindingCalled(session, e));
+    session.on('Runtime.consoleAPICalled', (e) => this.#console(e));
+    session.on('Page.fileChooserOpened', (e) => void this.#fileChooser(session, e).catch(() => {}));
+    // Nothing on screen can answer a script dialog: it is dismissed at once, and leaving a page is never held up.
+    session.on(
+      'Page.javascriptDialogOpening',
+      (e) => void session.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' }).catch(() => {}),
+    );
+    const inject = async (key: string, binding: string, source: string): Promise<void> => {
+      await session.send('Runtime.addBinding', { name: binding });
+      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+        runImmediately: true,
+      });
+      scripts.set(key, identifier);
+    };
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      // As on Android: scripts are off until the settings turn them on.
+      session.send('Emulation.setScriptExecutionDisabled', { value: !this.#scriptsOn }),
+      session.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent, platform: 'Linux armv8l' }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true }),
+      session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      inject('', HOST_BINDING, frameScript(this.#answerName)),
+      ...[...this.#channels.keys()].map((name) =>
+        inject(name, bindingName(name), channelScript(name, bindingName(name))),
+      ),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+  }
+
+  #attached(parent: CDPSession, e: Protocol.Target.AttachedToTargetEvent): void {
+    const child = parent.connection()?.session(e.sessionId);
+    if (!child) return;
+    const run = (): void => void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (e.targetInfo.type !== 'iframe') return run();
+    this.#setUpFrame(child).then(run, run);
   }
 
   async #apply(instruction: Instruction): Promise<unknown> {
     const [kind] = instruction.target.split('#');
     const args = instruction.args;
     if (instruction.op === 'create') this.#ids.set(kind ?? '', instruction.target);
-    const s = this.#session;
     switch (`${kind}.${instruction.op}`) {
       case 'WebSettings.setScripts':
-        await s.send('Emulation.setScriptExecutionDisabled', { value: args[0] !== true });
+        this.#scriptsOn = args[0] === true;
+        await this.#eachFrame((s) => s.send('Emulation.setScriptExecutionDisabled', { value: !this.#scriptsOn }));
         return null;
       case 'WebView.setBackgroundColour': {
         const argb = Number(args[0]) >>> 0;
         const color = { r: (argb >>> 16) & 255, g: (argb >>> 8) & 255, b: argb & 255, a: (argb >>> 24) / 255 };
-        await s.send('Emulation.setDefaultBackgroundColorOverride', { color });
+        await this.#session.send('Emulation.setDefaultBackgroundColorOverride', { color });
         return null;
       }
       case 'WebView.evaluateScript':
@@ -250,30 +337,62 @@ export class ChromiumHost implements Host {
         return this.#removeChannel(String(args[0]));
       case 'WebView.loadPage':
         return this.#load(String(args[0]));
-      case 'EmbeddedView.create':
-      case 'EmbeddedView.resize': {
-        const rect = (instruction.op === 'create' ? args[1] : args[0]) as { width: number; height: number };
-        if (instruction.op === 'create' && !String(args[0]).startsWith('WebView#')) return 'texture';
-        await this.#page.setViewport(null);
-        await s.send('Emulation.setDeviceMetricsOverride', {
-          width: Math.round(rect.width),
-          height: Math.round(rect.height),
-          deviceScaleFactor: this.#pixelRatio,
-          mobile: true,
-        });
-        return instruction.op === 'create' ? 'texture' : null;
+      case 'PermissionRequest.deny':
+      case 'LocationCallback.invoke':
+        // The engine denies underneath whatever the answer, so letting the call through is the refusal.
+        return this.#release(instruction.target);
+      case 'FileRequest.answer':
+        return this.#answerFiles(instruction.target, args[0] as string[]);
+      case 'CustomViewCallback.invoke':
+        return this.#endFullScreen(instruction.target);
+      case 'EmbeddedView.create': {
+        this.#embedded.set(instruction.target, { view: String(args[0]), rect: args[1] as Rect });
+        await this.#fitToView();
+        return 'texture';
       }
+      case 'EmbeddedView.resize': {
+        const shown = this.#embedded.get(instruction.target);
+        if (shown) shown.rect = args[0] as Rect;
+        await this.#fitToView();
+        return null;
+      }
+      case 'EmbeddedView.dispose':
+        this.#embedded.delete(instruction.target);
+        await this.#fitToView();
+        return null;
       default:
-        // Settings that the engine has no switch for, object creation and answers with no engine effect.
+        // Settings that the engine has no switch for, and object creation with no engine effect.
         return null;
     }
   }
 
-  #pixelRatio = 2.625;
-
   /** The device's pixel ratio, used for the web view's device metrics. */
   setPixelRatio(ratio: number): void {
     this.#pixelRatio = ratio;
+  }
+
+  /**
+   * The page is laid out at the size of what shows it: the web view's place in the
+   * screen, or the whole screen while a full-screen view is embedded.
+   */
+  async #fitToView(): Promise<void> {
+    const views = [...this.#embedded.values()];
+    const shown =
+      views.filter((v) => v.view.startsWith('CustomView#')).at(-1) ?? views.find((v) => v.view.startsWith('WebView#'));
+    if (!shown) return;
+    await this.#page.setViewport(null);
+    await this.#session.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.round(shown.rect.width),
+      height: Math.round(shown.rect.height),
+      deviceScaleFactor: this.#pixelRatio,
+      mobile: true,
+    });
+  }
+
+  async #eachFrame(action: (session: CDPSession) => Promise<unknown>): Promise<void> {
+    // A frame may go away meanwhile; the page's own session must not fail silently.
+    const frames = [...this.#frames.keys()].filter((session) => session !== this.#session);
+    await Promise.all([action(this.#session), ...frames.map((session) => action(session).catch(() => {}))]);
   }
 
   async #evaluate(expression: string): Promise<string | null> {
@@ -289,21 +408,25 @@ export class ChromiumHost implements Host {
   async #addChannel(channel: ObjectId<'ScriptChannel'>): Promise<null> {
     const name = [...this.#ids].find(([key, id]) => key.startsWith('channel:') && id === channel)?.[0].slice(8);
     if (!name) throw new Error(`${channel} was not created`);
-    await this.#session.send('Runtime.addBinding', { name: bindingName(name) });
-    const { identifier } = await this.#session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: channelScript(name, bindingName(name)),
-      runImmediately: true,
+    this.#channels.set(name, channel);
+    await this.#eachFrame(async (session) => {
+      await session.send('Runtime.addBinding', { name: bindingName(name) });
+      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: channelScript(name, bindingName(name)),
+        runImmediately: true,
+      });
+      this.#frames.get(session)?.set(name, identifier);
     });
-    this.#channels.set(name, { channel, script: identifier });
     return null;
   }
 
   async #removeChannel(name: string): Promise<null> {
-    const known = this.#channels.get(name);
-    if (!known) return null;
-    this.#channels.delete(name);
-    await this.#session.send('Runtime.removeBinding', { name: bindingName(name) });
-    await this.#session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: known.script });
+    if (!this.#channels.delete(name)) return null;
+    await this.#eachFrame(async (session) => {
+      const identifier = this.#frames.get(session)?.get(name);
+      await session.send('Runtime.removeBinding', { name: bindingName(name) });
+      if (identifier) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    });
     return null;
   }
 
@@ -410,17 +533,13 @@ export class ChromiumHost implements Host {
   }
 
   #history(url: string): void {
+    this.#currentUrl = url;
     this.#raise({ event: 'historyUpdate', receiver: this.#id('PageEventReceiver'), url, isReload: false });
   }
 
   #finished(): void {
-    void this.#session
-      .send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })
-      .then(({ result }) => {
-        this.#progress.finished();
-        this.#raise({ event: 'pageFinished', receiver: this.#id('PageEventReceiver'), url: String(result.value) });
-      })
-      .catch(() => {});
+    this.#progress.finished();
+    this.#raise({ event: 'pageFinished', receiver: this.#id('PageEventReceiver'), url: this.#currentUrl });
   }
 
   #loadingFailed(e: Protocol.Network.LoadingFailedEvent): void {
@@ -437,14 +556,20 @@ export class ChromiumHost implements Host {
 
   #windowOpen(e: Protocol.Page.WindowOpenEvent): void {
     // As on Android with no window handler: a gesture-less new window opens nothing.
-    if (!e.userGesture || !/^https?:/i.test(e.url) || !this.#takesOver) return;
+    if (!e.userGesture || !/^https?:/i.test(e.url)) return;
+    this.#question(e.url, true, true);
+  }
+
+  /** A navigation the engine does not pause for, put to the app as the page's own. */
+  #question(url: string, isMainFrame: boolean, hasGesture: boolean): void {
+    if (!this.#takesOver) return;
     this.#raise({
       event: 'urlLoading',
       receiver: this.#id('PageEventReceiver'),
-      url: e.url,
-      isMainFrame: true,
+      url,
+      isMainFrame,
       isRedirect: false,
-      hasGesture: true,
+      hasGesture,
       method: 'GET',
       headers: {},
     });
@@ -467,24 +592,108 @@ export class ChromiumHost implements Host {
     });
   }
 
-  #bindingCalled(e: Protocol.Runtime.BindingCalledEvent): void {
-    if (e.name === NON_WEB_LINK_BINDING) {
-      if (!this.#takesOver) return;
-      this.#raise({
-        event: 'urlLoading',
-        receiver: this.#id('PageEventReceiver'),
-        url: e.payload,
-        isMainFrame: true,
-        isRedirect: false,
-        hasGesture: true,
-        method: 'GET',
-        headers: {},
-      });
+  #bindingCalled(session: CDPSession, e: Protocol.Runtime.BindingCalledEvent): void {
+    if (e.name !== HOST_BINDING) {
+      const channel = [...this.#channels].find(([name]) => bindingName(name) === e.name)?.[1];
+      if (channel) this.#raise({ event: 'scriptMessage', channel, message: e.payload });
       return;
     }
-    for (const [name, { channel }] of this.#channels) {
-      if (bindingName(name) === e.name) this.#raise({ event: 'scriptMessage', channel, message: e.payload });
+    let report: FrameReport;
+    try {
+      report = JSON.parse(e.payload) as FrameReport;
+    } catch {
+      return;
     }
+    const handlers = this.#id('ContentRequestHandlers');
+    switch (report.type) {
+      case 'nonWeb':
+        this.#question(String(report.url), report.mainFrame === true, report.gesture === true);
+        return;
+      case 'permission': {
+        const request = this.#wait('PermissionRequest', session, e.executionContextId, report.id);
+        const resources = Array.isArray(report.resources) ? report.resources.map(String) : [];
+        this.#raise({ event: 'permissionRequest', handlers, request, resources });
+        return;
+      }
+      case 'location': {
+        const callback = this.#wait('LocationCallback', session, e.executionContextId, report.id);
+        this.#raise({ event: 'locationPrompt', handlers, callback, origin: String(report.origin) });
+        return;
+      }
+      case 'fullscreen':
+        if (session !== this.#session) return;
+        if (report.on) {
+          const callback = this.#newObject('CustomViewCallback');
+          this.#fullScreenCallbacks.add(callback);
+          this.#raise({ event: 'showCustomView', handlers, view: this.#newObject('CustomView'), callback });
+        } else {
+          this.#fullScreenCallbacks.clear();
+          this.#raise({ event: 'hideCustomView', handlers });
+        }
+        return;
+    }
+  }
+
+  #wait<K extends string>(kind: K, session: CDPSession, context: number, id: number): ObjectId<K> {
+    const object = this.#newObject(kind);
+    this.#waiting.set(object, { session, context, id: Number(id) });
+    return object;
+  }
+
+  async #release(object: string): Promise<null> {
+    const waiting = this.#waiting.get(object);
+    if (!waiting) return null;
+    this.#waiting.delete(object);
+    // The frame may have gone meanwhile; then nothing is left waiting.
+    await waiting.session
+      .send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(this.#answerName)}](${waiting.id})`,
+        contextId: waiting.context,
+      })
+      .catch(() => {});
+    return null;
+  }
+
+  async #fileChooser(session: CDPSession, e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+    if (e.backendNodeId === undefined) return;
+    const { object } = await session.send('DOM.resolveNode', { backendNodeId: e.backendNodeId });
+    const { result } = await session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId ?? '',
+      functionDeclaration: 'function () { return { accept: this.accept, capture: this.hasAttribute("capture") }; }',
+      returnByValue: true,
+    });
+    await session.send('Runtime.releaseObject', { objectId: object.objectId ?? '' }).catch(() => {});
+    const input = result.value as { accept: string; capture: boolean };
+    const request = this.#newObject('FileRequest');
+    this.#choosers.set(request, { session, node: e.backendNodeId });
+    this.#raise({
+      event: 'fileRequest',
+      handlers: this.#id('ContentRequestHandlers'),
+      request,
+      captureEnabled: input.capture,
+      // As Android splits it: the accept attribute's entries, or one empty entry when there is none.
+      acceptTypes: input.accept.split(',').map((type) => type.trim()),
+      mode: e.mode === 'selectMultiple' ? 'openMultiple' : 'open',
+      filenameHint: null,
+    });
+  }
+
+  async #answerFiles(request: string, paths: string[]): Promise<null> {
+    const chooser = this.#choosers.get(request);
+    this.#choosers.delete(request);
+    // No files: the input stays as it was, and the page hears nothing.
+    if (chooser && paths.length > 0)
+      await chooser.session.send('DOM.setFileInputFiles', { files: paths, backendNodeId: chooser.node });
+    return null;
+  }
+
+  async #endFullScreen(callback: string): Promise<null> {
+    if (!this.#fullScreenCallbacks.delete(callback)) return null;
+    await this.#session.send('Runtime.evaluate', {
+      expression: 'document.fullscreenElement ? document.exitFullscreen() : undefined',
+      awaitPromise: true,
+    });
+    return null;
   }
 
   #console(e: Protocol.Runtime.ConsoleAPICalledEvent): void {
@@ -503,6 +712,10 @@ export class ChromiumHost implements Host {
       level,
       sourceId: frame?.url ?? '',
     });
+  }
+
+  #newObject<K extends string>(kind: K): ObjectId<K> {
+    return `${kind}#${++this.#objects}`;
   }
 
   #id<K extends string>(kind: K): ObjectId<K> {

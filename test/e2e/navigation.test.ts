@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { E2E, HOME, until } from './harness.js';
+
+/** A load with the question's headers reads as `load <address>`; other lines are kept as they are. */
+function loadedAddress(line: string): string {
+  const load = /^WebView#1\.loadPage\("([^"]*)", \{"Accept":/.exec(line);
+  return load ? `load ${load[1]}` : line;
+}
+
+describe('navigations in Chromium', () => {
+  const e2e = new E2E();
+  before(() => e2e.start());
+  after(() => e2e.stop());
+
+  test('start-up: the start page loads with scripts on, a transparent background and the channel offered', async () => {
+    const { lines } = e2e.log;
+    assert.equal(lines.filter((line) => line === `log: Page started loading: ${HOME}`).length, 1);
+    assert.ok(lines.indexOf(`WebView#1.loadPage("${HOME}", {})`) < lines.indexOf(`log: Page started loading: ${HOME}`));
+    const progress = lines
+      .filter((line) => line.startsWith('log: WebView is loading'))
+      .map((line) => Number(/: (\d+)%/.exec(line)?.[1]));
+    assert.deepEqual(
+      [...progress].sort((a, b) => a - b),
+      progress,
+    );
+    assert.equal(progress.at(-1), 100);
+    const host = e2e.run.host;
+    assert.equal(await host.userAction('typeof window.messageHandler.postMessage'), 'function');
+    assert.equal(await host.userAction('typeof window.__erpShellChannel_messageHandler'), 'undefined');
+    assert.equal(await host.userAction('typeof window.__erpShellHost'), 'undefined');
+    assert.equal(await e2e.partner().evaluate('typeof window.messageHandler.postMessage'), 'function');
+    assert.match(String(await host.userAction('navigator.userAgent')), /; wv\).*Mobile/);
+    // Transparent: the engine paints nothing where the page paints nothing.
+    await host.userAction(
+      "document.body.innerHTML = ''; document.documentElement.style.background = document.body.style.background = 'none'",
+    );
+    const { data } = await host.session.send('Page.captureScreenshot', { format: 'png' });
+    assert.equal(Buffer.from(data, 'base64')[25], 6, 'the capture has an alpha channel');
+  });
+
+  test("a link, a GET form and a server redirect each become the app's own load, with the exact log lines", async () => {
+    for (const [selector, loads] of [
+      ['#order-1', ['https://erp.example.test/orders/1.html']],
+      ['#search button', ['https://erp.example.test/search?q=acme']],
+      // The link is asked about, and then its redirect.
+      ['#redirect', ['https://erp.example.test/redirect', 'https://erp.example.test/orders/1.html']],
+    ] as const) {
+      const mark = await e2e.home();
+      await e2e.tap(selector);
+      const started = loads.at(-1)!;
+      await e2e.log.waitFor(`log: Page started loading: ${started}`, mark);
+      assert.deepEqual(e2e.log.since(mark).map(loadedAddress), [
+        ...loads.map((url) => `load ${url}`),
+        `log: Page started loading: ${started}`,
+      ]);
+    }
+  });
+
+  test('a POST form is not asked about; its redirect is', async () => {
+    const mark = await e2e.home();
+    const seen = e2e.run.server!.requests.length;
+    await e2e.tap('#new-order button');
+    await e2e.log.waitFor('log: Page started loading: https://erp.example.test/orders/created.html', mark);
+    assert.deepEqual(
+      e2e.run.server!.requests.slice(seen).filter((r) => r.includes('/orders/')),
+      ['POST erp.example.test /orders/new', 'GET erp.example.test /orders/created.html'],
+    );
+    assert.deepEqual(e2e.log.since(mark).map(loadedAddress), [
+      'load https://erp.example.test/orders/created.html',
+      'log: Page started loading: https://erp.example.test/orders/created.html',
+    ]);
+  });
+
+  test('a new-window link opens in the same web view, and no second window stays', async () => {
+    const mark = await e2e.home();
+    await e2e.tap('#report');
+    await e2e.log.waitFor('log: Page started loading: https://erp.example.test/report.html', mark);
+    const browser = e2e.run.host.page.browser();
+    // The engine opens the window before the host closes it; wait until it is gone.
+    await until(async () => (await browser.pages()).length === 1);
+    assert.deepEqual(
+      (await browser.pages()).map((page) => page.url()),
+      ['https://erp.example.test/report.html'],
+    );
+  });
+
+  test('mail and phone links, and a script moving to a phone address, launch nothing and leave the tab working', async () => {
+    for (const [selector, address] of [
+      ['a[href^="mailto:"]', 'mailto:sales@example.test'],
+      ['a[href^="tel:"]', 'tel:+4930123456'],
+      ['#call', 'tel:+4930123456'],
+    ] as const) {
+      const mark = await e2e.home();
+      await e2e.tap(selector);
+      await e2e.log.waitFor(`log: Page started loading: ${address}`, mark);
+      assert.deepEqual(
+        e2e.log.since(mark).filter((line) => line.includes('.loadPage(')),
+        [`WebView#1.loadPage("${address}", {})`],
+      );
+      await until(async () => (await e2e.run.host.userAction('document.title')) === 'Webpage not available');
+      const next = await e2e.home();
+      await e2e.tap('#order-2');
+      await e2e.log.waitFor('log: Page started loading: https://erp.example.test/orders/2.html', next);
+    }
+    assert.equal(e2e.launchedPrograms(), '');
+  });
+
+  test('a download start becomes one load, and the restart loop is broken', async () => {
+    const mark = await e2e.home();
+    const seen = e2e.run.server!.requests.length;
+    await e2e.tap('#pdf');
+    await e2e.served('GET erp.example.test /invoice.pdf', 2, seen);
+    await e2e.home(); // a full round trip later, the engine's repeated download start has been dropped
+    assert.deepEqual(
+      e2e.run.server!.requests.slice(seen).filter((r) => r.endsWith('/invoice.pdf')),
+      ['GET erp.example.test /invoice.pdf', 'GET erp.example.test /invoice.pdf'],
+    );
+    // The link is asked about and loaded; the download start it gives is loaded once, with no headers.
+    assert.deepEqual(
+      e2e.log
+        .since(mark)
+        .filter((line) => line.includes('invoice'))
+        .map(loadedAddress),
+      ['load https://erp.example.test/invoice.pdf', 'WebView#1.loadPage("https://erp.example.test/invoice.pdf", {})'],
+    );
+  });
+
+  test('a cross-site frame: its link stays in it, its _top link is asked about, its phone link too', async () => {
+    let mark = await e2e.home();
+    const seen = e2e.run.server!.requests.length;
+    await e2e.partner().click('#frame-next');
+    await e2e.served('GET files.example.test /frame2.html', 1, seen);
+    assert.deepEqual(e2e.log.since(mark), []);
+
+    mark = await e2e.home();
+    await e2e.partner().click('#frame-top');
+    await e2e.log.waitFor('log: Page started loading: https://erp.example.test/orders/2.html', mark);
+    assert.match(e2e.log.since(mark)[0]!, /^WebView#1\.loadPage\("https:\/\/erp\.example\.test\/orders\/2\.html", \{/);
+
+    mark = await e2e.home();
+    await e2e.partner().click('#frame-call');
+    await e2e.log.waitFor('log: Page started loading: tel:+4930999', mark);
+    assert.equal(e2e.launchedPrograms(), '');
+  });
+});
