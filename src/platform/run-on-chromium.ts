@@ -8,7 +8,7 @@ import { reportUnhandledErrors } from './toolkit/debug-log.js';
 import { DEVICE_PRESETS, type DeviceMetrics } from './toolkit/device.js';
 import type { Application } from './toolkit/runtime.js';
 import { ChromiumHost } from './webview/hosts/chromium/host.js';
-import type { Instruction } from './webview/protocol.js';
+import type { HostEvent, Instruction } from './webview/protocol.js';
 
 export interface ChromiumRunOptions {
   readonly startAddress: string;
@@ -21,6 +21,8 @@ export interface ChromiumRunOptions {
   readonly onFailure?: (message: string) => void;
   /** Told of every instruction the app sends, in order. */
   readonly observe?: (instruction: Instruction) => void;
+  /** Told of every event the host raises, in order. */
+  readonly observeEvents?: (event: HostEvent) => void;
 }
 
 export interface ChromiumRun {
@@ -58,7 +60,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   }
   const device = options.device ?? DEVICE_PRESETS.phone;
   host.setPixelRatio(device.pixelRatio);
-  if (options.observe) host.observe(options.observe);
+  if (options.observe) host.observe(options.observe, options.observeEvents);
   const stopReporting = reportUnhandledErrors();
   const app = startApp(main, { host, device });
   return {

@@ -6,6 +6,7 @@ import { main } from '../../src/main.js';
 import { runOnChromium, type ChromiumRun } from '../../src/platform/run-on-chromium.js';
 import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
 import { formatInstruction } from '../../src/platform/webview/hosts/recording.js';
+import type { EventName, HostEvent } from '../../src/platform/webview/protocol.js';
 
 export const HOME = 'https://erp.example.test/';
 
@@ -46,6 +47,8 @@ export class WireLog extends EventEmitter {
 /** The app on Chromium with the demo site, an opener stand-in first on PATH, and its wire log. */
 export class E2E {
   readonly log = new WireLog();
+  /** The events the host raised, in order. */
+  readonly events: HostEvent[] = [];
   readonly work = mkdtempSync(join(tmpdir(), 'erp-shell-e2e-'));
   /** Whatever reaches this file was handed to another program. */
   readonly launched = join(this.work, 'launched.txt');
@@ -57,25 +60,32 @@ export class E2E {
     return this.#run;
   }
 
-  async start(): Promise<void> {
+  /** Starts the app (or `main`) and waits for the log line `ready`, when there is one. */
+  async start(options: { main?: () => void; ready?: string | RegExp } = {}): Promise<void> {
     for (const name of ['xdg-open', 'gio', 'xdg-email']) {
       writeFileSync(join(this.work, name), `#!/bin/sh\necho "$0 $*" >> ${this.launched}\n`);
       chmodSync(join(this.work, name), 0o755);
     }
     process.env.PATH = `${this.work}:${process.env.PATH ?? ''}`;
     this.#restoreLog = setDebugLogSink((line) => this.log.add(`log: ${line}`));
-    this.#run = await runOnChromium(main, {
+    this.#run = await runOnChromium(options.main ?? main, {
       startAddress: HOME,
       userDataDir: join(this.work, 'profile'),
       observe: (instruction) => this.log.add(formatInstruction(instruction)),
+      observeEvents: (event) => this.events.push(event),
     });
-    await this.log.waitFor('log: WebView is loading (progress : 100%)');
+    await this.log.waitFor(options.ready ?? 'log: WebView is loading (progress : 100%)');
   }
 
   async stop(): Promise<void> {
     await this.#run?.stop();
     if (this.#restoreLog) setDebugLogSink(this.#restoreLog);
     rmSync(this.work, { recursive: true, force: true });
+  }
+
+  /** The events named `name` raised since index `from` of the event list. */
+  eventsOf<E extends EventName>(name: E, from = 0): Extract<HostEvent, { event: E }>[] {
+    return this.events.slice(from).filter((event): event is Extract<HostEvent, { event: E }> => event.event === name);
   }
 
   /** What the opener stand-in was given. */

@@ -72,6 +72,7 @@ export class ChromiumHost implements Host {
   readonly #onFailure: (message: string) => void;
   #listener: ((event: HostEvent) => void) | undefined;
   readonly #observers: ((instruction: Instruction) => void)[] = [];
+  readonly #eventObservers: ((event: HostEvent) => void)[] = [];
   #queue: Promise<unknown> = Promise.resolve();
   readonly #ids = new Map<string, ObjectId>();
   readonly #channels = new Map<string, ObjectId<'ScriptChannel'>>();
@@ -161,9 +162,10 @@ export class ChromiumHost implements Host {
     this.#listener = listener;
   }
 
-  /** Tells `observer` of every instruction, in the order the app sends them. */
-  observe(observer: (instruction: Instruction) => void): void {
+  /** Tells `observer` of every instruction, in the order the app sends them, and `events` of every event raised. */
+  observe(observer: (instruction: Instruction) => void, events?: (event: HostEvent) => void): void {
     this.#observers.push(observer);
+    if (events) this.#eventObservers.push(events);
   }
 
   send(instruction: Instruction): Promise<unknown> {
@@ -178,6 +180,8 @@ export class ChromiumHost implements Host {
     const applied = this.#queue.then(() => this.#apply(instruction));
     this.#queue = applied.catch(() => {});
     return applied.catch((error: unknown) => {
+      // Closing ends the engine under whatever is still being applied; the app is ending with it.
+      if (this.#closed) return null;
       throw error instanceof InstructionError
         ? error
         : new InstructionError(instruction, error instanceof Error ? error.message : String(error));
@@ -723,6 +727,7 @@ export class ChromiumHost implements Host {
   }
 
   #raise(event: HostEvent): void {
+    for (const observer of this.#eventObservers) observer(event);
     this.#listener?.(event);
   }
 }
