@@ -1,13 +1,19 @@
 #!/usr/bin/env node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { main } from './main.js';
 import { START_ADDRESS } from './config/start-address.js';
 import { runOnChromium } from './platform/run-on-chromium.js';
+import { screenshotDevice, takeScreenshot } from './platform/screenshot.js';
 import { trace } from './platform/trace.js';
 
 const USAGE = `usage:
   erp-shell start [--headed] [--site DIR] [--profile DIR]
-  erp-shell trace [--fail Kind.op]... [--refuse-host] [< scenario.jsonl]`;
+  erp-shell trace [--fail Kind.op]... [--refuse-host] [< scenario.jsonl]
+  erp-shell screenshot FILE.png [--device phone|tablet] [--keyboard] [--dark] [--locale TAG] [--url PATH]
+                       [--tap SELECTOR] [--site DIR]`;
 
 async function run(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
@@ -49,6 +55,39 @@ async function run(argv: string[]): Promise<number> {
         process.once('SIGINT', () => stop(0));
         process.once('SIGTERM', () => stop(0));
       });
+    }
+    case 'screenshot': {
+      const { values, positionals } = parseArgs({
+        args: rest,
+        allowPositionals: true,
+        options: {
+          device: { type: 'string' },
+          keyboard: { type: 'boolean' },
+          dark: { type: 'boolean' },
+          locale: { type: 'string' },
+          url: { type: 'string' },
+          tap: { type: 'string' },
+          site: { type: 'string' },
+        },
+      });
+      const [file] = positionals;
+      if (file === undefined || positionals.length > 1) throw new Error(`screenshot needs one FILE.png\n${USAGE}`);
+      screenshotDevice(values); // an unknown device is an error before anything starts
+      // A profile of its own, so that a picture never disturbs (or waits for) the app's own.
+      const profile = mkdtempSync(join(tmpdir(), 'erp-shell-screenshot-'));
+      try {
+        const notes = await takeScreenshot(main, {
+          file,
+          startAddress: START_ADDRESS,
+          userDataDir: profile,
+          ...values,
+        });
+        for (const note of notes) process.stderr.write(`erp-shell: ${note}\n`);
+        process.stdout.write(`${file}\n`);
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+      return 0;
     }
     default:
       process.stderr.write(`${USAGE}\n`);

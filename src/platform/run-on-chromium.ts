@@ -60,7 +60,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   }
   const device = options.device ?? DEVICE_PRESETS.phone;
   host.setPixelRatio(device.pixelRatio);
-  if (options.observe) host.observe(options.observe, options.observeEvents);
+  if (options.observe || options.observeEvents) host.observe(options.observe ?? (() => {}), options.observeEvents);
   const stopReporting = reportUnhandledErrors();
   const app = startApp(main, { host, device });
   return {

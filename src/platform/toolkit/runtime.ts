@@ -131,6 +131,7 @@ export class Application {
         background: 'transparent',
         icons: behindStatusBar && isLight(behindStatusBar.colour) ? 'dark' : 'light',
       },
+      keyboardInset: this.#device.keyboardInset,
       layers,
     };
   }

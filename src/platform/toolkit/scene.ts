@@ -41,5 +41,7 @@ export interface Scene {
   readonly brightness: 'light' | 'dark';
   readonly pages: readonly string[];
   readonly statusBar: StatusBar;
+  /** Height of the on-screen keyboard at the bottom of the screen, drawn by the system over the app; 0 when hidden. */
+  readonly keyboardInset: number;
   readonly layers: readonly Layer[];
 }

@@ -89,6 +89,8 @@ export class ChromiumHost implements Host {
   /** A question being dispatched to the app: its load of the same address may simply continue the request. */
   #dispatching: { url: string; headers: Headers | undefined } | undefined;
   readonly #responses = new Map<string, Protocol.Network.Response>();
+  /** Document requests in flight, for the address and frame of one that fails. */
+  readonly #documents = new Map<string, { url: string; frameId: string }>();
   #userAgent = '';
   #progress: Progress;
   /** Error pages shown for addresses the engine cannot load, with the address each stands for. */
@@ -102,6 +104,8 @@ export class ChromiumHost implements Host {
   /** Embedded views by id, with what each shows and where. */
   readonly #embedded = new Map<string, { view: string; rect: { width: number; height: number } }>();
   #pixelRatio = 2.625;
+  /** The page's layout size, in logical pixels, once something shows it. */
+  #laidOut: { width: number; height: number } | undefined;
   #closed = false;
 
   private constructor(
@@ -211,7 +215,9 @@ export class ChromiumHost implements Host {
 
   /** The web view's picture as PNG, transparent where the page paints nothing. */
   async capture(): Promise<Buffer> {
-    const { data } = await this.#session.send('Page.captureScreenshot', { format: 'png' });
+    // Clipped to the layout size: unclipped, a fractional pixel ratio leaves a stray last row.
+    const clip = this.#laidOut ? { x: 0, y: 0, ...this.#laidOut, scale: 1 } : undefined;
+    const { data } = await this.#session.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
     return Buffer.from(data, 'base64');
   }
 
@@ -234,11 +240,14 @@ export class ChromiumHost implements Host {
     s.on('Page.navigatedWithinDocument', (e) => e.frameId === this.#mainFrame && this.#history(e.url));
     s.on('Page.loadEventFired', () => this.#finished());
     s.on('Page.windowOpen', (e) => this.#windowOpen(e));
-    s.on(
-      'Network.requestWillBeSent',
-      (e) => e.type !== 'Document' && this.#progress.requestStarted(e.requestId, e.request.url),
-    );
-    s.on('Network.loadingFinished', (e) => this.#progress.requestEnded(e.requestId));
+    s.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document') this.#documents.set(e.requestId, { url: e.request.url, frameId: e.frameId ?? '' });
+      else this.#progress.requestStarted(e.requestId, e.request.url);
+    });
+    s.on('Network.loadingFinished', (e) => {
+      this.#documents.delete(e.requestId);
+      this.#progress.requestEnded(e.requestId);
+    });
     s.on('Network.loadingFailed', (e) => this.#loadingFailed(e));
     s.on('Network.responseReceived', (e) => e.type === 'Document' && this.#responses.set(e.response.url, e.response));
     s.on(
@@ -384,10 +393,10 @@ export class ChromiumHost implements Host {
     const shown =
       views.filter((v) => v.view.startsWith('CustomView#')).at(-1) ?? views.find((v) => v.view.startsWith('WebView#'));
     if (!shown) return;
+    this.#laidOut = { width: Math.round(shown.rect.width), height: Math.round(shown.rect.height) };
     await this.#page.setViewport(null);
     await this.#session.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.round(shown.rect.width),
-      height: Math.round(shown.rect.height),
+      ...this.#laidOut,
       deviceScaleFactor: this.#pixelRatio,
       mobile: true,
     });
@@ -529,7 +538,7 @@ export class ChromiumHost implements Host {
     if (type === 'BackForwardCacheRestore') this.#progress.started();
     this.#mainFrame = frame.id;
     // As on Android, an error page starts under the address that failed.
-    const url = this.#errorPages.get(frame.url) ?? frame.url;
+    const url = this.#errorPages.get(frame.url) ?? frame.unreachableUrl ?? frame.url;
     this.#errorPages.clear();
     this.#raise({ event: 'pageStarted', receiver: this.#id('PageEventReceiver'), url });
     this.#progress.committed();
@@ -547,14 +556,17 @@ export class ChromiumHost implements Host {
   }
 
   #loadingFailed(e: Protocol.Network.LoadingFailedEvent): void {
+    this.#progress.requestEnded(e.requestId);
+    const document = this.#documents.get(e.requestId);
+    this.#documents.delete(e.requestId);
     if (e.type !== 'Document' || e.canceled || e.errorText === 'net::ERR_ABORTED') return;
     this.#raise({
       event: 'loadError',
       receiver: this.#id('PageEventReceiver'),
       code: -1,
       description: e.errorText,
-      url: '',
-      isMainFrame: null,
+      url: document?.url ?? '',
+      isMainFrame: document ? document.frameId === this.#mainFrame : null,
     });
   }
 

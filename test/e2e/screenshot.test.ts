@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { PNG } from 'pngjs';
+import { main } from '../../src/main.js';
+import { lightSchemeFromSeed } from '../../src/platform/colour/scheme.js';
+import { composeScreen, takeScreenshot } from '../../src/platform/screenshot.js';
+import { TYPICAL_KEYBOARD_HEIGHT } from '../../src/platform/toolkit/device.js';
+import { pixel, rowColours } from '../pixels.js';
+import { E2E, HOME, until } from './harness.js';
+
+const BAR = lightSchemeFromSeed(0xff673ab7).surface >>> 0;
+const RATIO = 2.625;
+const px = (logical: number): number => Math.round(logical * RATIO);
+
+describe('pictures of the screen in Chromium', () => {
+  const e2e = new E2E();
+  before(() => e2e.start());
+  after(() => e2e.stop());
+
+  const picture = async (): Promise<PNG> =>
+    composeScreen(e2e.run.app.frame(), PNG.sync.read(await e2e.run.host.capture()));
+
+  test('erp-shell screenshot: the whole phone screen, bar rows in the bar colour and the page below', async () => {
+    const file = join(e2e.work, 'phone.png');
+    const notes = await takeScreenshot(main, { file, startAddress: HOME, userDataDir: join(e2e.work, 'shot') });
+    assert.deepEqual(notes, []);
+    const screen = PNG.sync.read(readFileSync(file));
+    assert.deepEqual([screen.width, screen.height], [px(412), px(915)]);
+    assert.deepEqual(rowColours(screen, 0, px(29)), new Set([BAR]));
+    // The demo's header, painted by the page just under the bar.
+    assert.equal(pixel(screen, 10, px(29) + 10), 0xff6f43c0);
+  });
+
+  test('a keyboard shortens the web view without a reload and covers the bottom of the screen', async () => {
+    const mark = await e2e.home();
+    await e2e.run.host.userAction('window.kept = true');
+    e2e.run.app.setDevice({ keyboardInset: TYPICAL_KEYBOARD_HEIGHT });
+    await e2e.log.waitFor('EmbeddedView#1.resize({"x":0,"y":29,"width":412,"height":586})', mark);
+    await until(async () => (await e2e.run.host.userAction('innerHeight')) === 586);
+    assert.equal(await e2e.run.host.userAction('window.kept'), true);
+    const screen = await picture();
+    assert.deepEqual(rowColours(screen, 0, px(29)), new Set([BAR]));
+    assert.deepEqual(rowColours(screen, px(615) + 1, screen.height), new Set([0xffdadce0]));
+    e2e.run.app.setDevice({ keyboardInset: 0 });
+    await e2e.log.waitFor('EmbeddedView#1.resize({"x":0,"y":29,"width":412,"height":886})', mark);
+    assert.deepEqual(e2e.log.pageStarts(mark), []);
+  });
+
+  test('the full-screen page covers the bar too', async () => {
+    const mark = await e2e.home();
+    await e2e.tap('#fullscreen');
+    await e2e.log.waitFor(/^EmbeddedView#\d+\.create\("CustomView#\d+"/, mark);
+    await until(async () => (await e2e.run.host.userAction('innerHeight')) === 915);
+    await e2e.run.host.userAction('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    const screen = await picture();
+    // The demo's full-screen box is dark grey all over, from the very top row.
+    assert.equal(pixel(screen, 5, 0), 0xff222222);
+    assert.equal(pixel(screen, 5, screen.height - 1), 0xff222222);
+    await e2e.run.host.userAction('document.exitFullscreen()');
+    await e2e.log.waitFor(/^EmbeddedView#\d+\.dispose\(\)$/, mark);
+  });
+
+  test('a picture of an unreachable address is still written, and says so', async () => {
+    const closed = await freeLoopbackPort();
+    const file = join(e2e.work, 'unreachable.png');
+    const notes = await takeScreenshot(main, {
+      file,
+      startAddress: HOME,
+      url: `https://127.0.0.1:${closed}/`,
+      userDataDir: join(e2e.work, 'shot-unreachable'),
+    });
+    assert.ok(existsSync(file));
+    assert.equal(notes.length, 1);
+    assert.match(
+      notes[0]!,
+      /could not be loaded \(net::ERR_CONNECTION_REFUSED\); the picture shows the engine's error page/,
+    );
+  });
+});
+
+/** A loopback port that nothing listens on. */
+async function freeLoopbackPort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await new Promise((done) => server.once('listening', done));
+  const address = server.address();
+  await new Promise((done) => server.close(done));
+  return typeof address === 'object' && address ? address.port : 0;
+}
