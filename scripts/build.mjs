@@ -1,7 +1,9 @@
 // The build: compile, then fix the start address into the compiled app when ERP_START_ADDRESS is given.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 
+// From nothing, so that a file removed from the sources leaves nothing behind to run.
+rmSync('dist', { recursive: true, force: true });
 execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json'], { stdio: 'inherit' });
 const address = process.env.ERP_START_ADDRESS;
 if (address !== undefined) {

@@ -227,8 +227,8 @@ export class ChromiumHost implements Host {
       if (!this.#closed) this.#onFailure('Chromium ended unexpectedly');
     });
     this.#browser.on('targetcreated', (target) => {
-      // No second window ever stays open: a new window's address becomes a question in this one.
-      if (String(target.type()) === 'page')
+      // No second window of the web view's ever stays open: its address becomes a question in this one.
+      if (String(target.type()) === 'page' && target.opener() === this.#page.target())
         void target
           .page()
           .then((page) => page?.close())
@@ -488,10 +488,7 @@ export class ChromiumHost implements Host {
     const own = this.#ownLoads.findIndex((load) => load.url === url);
     if (!e.redirectedRequestId && mainFrame && own >= 0 && this.#requested.get(e.frameId) !== url) {
       const [load] = this.#ownLoads.splice(own, 1);
-      await s.send('Fetch.continueRequest', {
-        requestId: e.requestId,
-        headers: withHeaders(headers, load?.headers ?? {}),
-      });
+      await s.send('Fetch.continueRequest', { requestId: e.requestId, ...withHeaders(headers, load?.headers ?? {}) });
       return;
     }
     const requested = this.#requested.get(e.frameId) === url;
@@ -518,10 +515,7 @@ export class ChromiumHost implements Host {
       const answer = this.#dispatching;
       this.#dispatching = undefined;
       if (answer.headers && !e.redirectedRequestId) {
-        await s.send('Fetch.continueRequest', {
-          requestId: e.requestId,
-          headers: withHeaders(headers, answer.headers),
-        });
+        await s.send('Fetch.continueRequest', { requestId: e.requestId, ...withHeaders(headers, answer.headers) });
       } else {
         await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
         if (answer.headers) {
@@ -752,12 +746,19 @@ function requestHeaders(headers: Protocol.Network.Headers): Headers {
   return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, String(value)]));
 }
 
-/** The request's own headers with the app's added; continuing with a partial list would drop the rest. */
-function withHeaders(original: Protocol.Network.Headers, extra: Headers): Protocol.Fetch.HeaderEntry[] {
+/**
+ * The request's own headers with the app's added, when they add or change any: continuing with a
+ * partial list would drop the rest, and a changed list costs the engine a slower path.
+ */
+function withHeaders(original: Protocol.Network.Headers, extra: Headers): { headers?: Protocol.Fetch.HeaderEntry[] } {
   const merged = new Map<string, { name: string; value: string }>();
   for (const [name, value] of Object.entries(original)) merged.set(name.toLowerCase(), { name, value: String(value) });
-  for (const [name, value] of Object.entries(extra)) merged.set(name.toLowerCase(), { name, value });
-  return [...merged.values()];
+  let changed = false;
+  for (const [name, value] of Object.entries(extra)) {
+    changed ||= merged.get(name.toLowerCase())?.value !== value;
+    merged.set(name.toLowerCase(), { name, value });
+  }
+  return changed ? { headers: [...merged.values()] } : {};
 }
 
 function escapeHtml(text: string): string {
