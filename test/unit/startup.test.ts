@@ -5,41 +5,15 @@ import { lightSchemeFromSeed } from '../../src/platform/colour/scheme.js';
 import { LateInitialisationError } from '../../src/platform/late.js';
 import { RecordingHost } from '../../src/platform/webview/hosts/recording.js';
 import { Recorded } from '../helpers.js';
+import { START_UP } from '../host-contract.js';
 
-const SCRIPT = "window.document.getElementsByTagName('html')[0].outerHTML;";
 
 describe('start-up', () => {
   test('one state initialisation sends the set-up instructions in order, ending with the start page load', (t) => {
     const run = new Recorded();
     t.after(() => run.close());
     const scene = run.frame();
-    assert.deepEqual(run.wire, [
-      'WebView#1.create()',
-      'WebSettings#2.create("WebView#1")',
-      'WebSettings#2.setDomStorage(true)',
-      'WebSettings#2.setScriptsOpenWindowsAutomatically(true)',
-      'WebSettings#2.setMultipleWindowsSupported(true)',
-      'WebSettings#2.setOverviewMode(true)',
-      'WebSettings#2.setWideViewport(true)',
-      'WebSettings#2.setOnScreenZoomControls(false)',
-      'WebSettings#2.setBuiltInZoomControls(true)',
-      'ContentRequestHandlers#3.create()',
-      'WebView#1.setContentRequestHandlers("ContentRequestHandlers#3")',
-      'WebSettings#2.setScripts(true)',
-      'WebView#1.setBackgroundColour(0)',
-      `WebView#1.evaluateScript(${JSON.stringify(SCRIPT)})`,
-      'PageEventReceiver#4.create()',
-      'DownloadReceiver#5.create()',
-      'PageEventReceiver#4.setTakesOverUrlLoading(true)',
-      'WebView#1.setPageEventReceiver("PageEventReceiver#4")',
-      'WebView#1.setDownloadReceiver("DownloadReceiver#5")',
-      'ScriptChannel#6.create("messageHandler")',
-      'WebView#1.addScriptChannel("ScriptChannel#6")',
-      'WebSettings#2.setSupportZoom(true)',
-      'WebView#1.loadPage("https://erp.example.test/", {})',
-      // The first layout embeds the very web view that took the set-up above.
-      'EmbeddedView#1.create("WebView#1", {"x":0,"y":29,"width":412,"height":886}, "ltr", "texture")',
-    ]);
+    assert.deepEqual(run.wire, START_UP);
     const view = scene.layers.find((layer) => layer.kind === 'embeddedView');
     assert.equal(view?.kind === 'embeddedView' && view.view, 'WebView#1');
   });
