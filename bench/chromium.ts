@@ -44,10 +44,12 @@ function median(samples: number[]): number {
 setDebugLogSink(() => {});
 const profile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-'));
 const waiters = new Map<EventName, (() => void)[]>();
+const counts = new Map<EventName, number>();
 const run = await runOnChromium(main, {
   startAddress: HOME,
   userDataDir: profile,
   observeEvents: (event: HostEvent) => {
+    counts.set(event.event, (counts.get(event.event) ?? 0) + 1);
     for (const done of waiters.get(event.event)?.splice(0) ?? []) done();
   },
 });
@@ -145,6 +147,29 @@ try {
         `to pausing ${(app / paused).toFixed(2)}`,
     );
   }
+
+  // A page that floods the app: the host's and the app's memory must stay flat.
+  await tabs.app.page.bringToFront();
+  const heap = (): number => {
+    globalThis.gc?.();
+    return process.memoryUsage().heapUsed / 2 ** 20;
+  };
+  const flood = async (): Promise<void> => {
+    const messages = counts.get('scriptMessage') ?? 0;
+    await run.host.userAction("for (let i = 0; i < 10000; i++) messageHandler.postMessage('x'.repeat(100))");
+    await run.host.userAction(
+      'Promise.all(Array.from({ length: 200 }, () => navigator.mediaDevices.getUserMedia({ audio: true }).catch(() => {})))',
+    );
+    while ((counts.get('scriptMessage') ?? 0) < messages + 10000) await new Promise((done) => setImmediate(done));
+  };
+  await flood(); // the first round warms up
+  const before = heap();
+  for (let i = 0; i < 5; i++) await flood();
+  const after = heap();
+  console.log(
+    `heap: ${before.toFixed(2)} MiB after a first flood, ${after.toFixed(2)} MiB after 5 more ` +
+      '(each 10,000 channel messages and 200 camera requests)',
+  );
 } finally {
   await run.stop();
   rmSync(profile, { recursive: true, force: true });

@@ -114,6 +114,26 @@ describe('page requests in Chromium', () => {
     await e2e.log.waitFor('log: Page started loading: https://erp.example.test/orders/1.html', mark);
   });
 
+  test('a page flooding the channel and the console loses nothing, and keeps the order', async () => {
+    const mark = await e2e.home();
+    const seen = e2e.events.length;
+    await e2e.run.host.userAction(
+      'for (let i = 0; i < 5000; i++) { messageHandler.postMessage(String(i)); console.log(String(i)); }',
+    );
+    await until(() => e2e.eventsOf('consoleMessage', seen).length === 5000);
+    await until(() => e2e.eventsOf('scriptMessage', seen).length === 5000);
+    const numbers = Array.from({ length: 5000 }, (_, i) => String(i));
+    assert.deepEqual(
+      e2e.eventsOf('scriptMessage', seen).map((e) => e.message),
+      numbers,
+    );
+    assert.deepEqual(
+      e2e.eventsOf('consoleMessage', seen).map((e) => e.message),
+      numbers,
+    );
+    assert.deepEqual(e2e.log.since(mark), []);
+  });
+
   test('a page asking hundreds of times gets the same answer each time, in order', async () => {
     const mark = await e2e.home();
     const flood = `(async () => {

@@ -7,7 +7,6 @@ import { RecordingHost } from '../../src/platform/webview/hosts/recording.js';
 import { Recorded } from '../helpers.js';
 import { START_UP } from '../host-contract.js';
 
-
 describe('start-up', () => {
   test('one state initialisation sends the set-up instructions in order, ending with the start page load', (t) => {
     const run = new Recorded();

@@ -107,6 +107,9 @@ export class ChromiumHost implements Host {
   /** The page's layout size, in logical pixels, once something shows it. */
   #laidOut: { width: number; height: number } | undefined;
   #closed = false;
+  /** Fails once the renderer has crashed: the engine answers nothing after that, so nothing may wait for it. */
+  readonly #gone: Promise<never>;
+  #crashed: (error: Error) => void = () => {};
 
   private constructor(
     browser: Browser,
@@ -120,6 +123,8 @@ export class ChromiumHost implements Host {
     this.#session = session;
     this.#browserSession = browserSession;
     this.#onFailure = onFailure;
+    this.#gone = new Promise<never>((_, fail) => (this.#crashed = fail));
+    this.#gone.catch(() => {});
     this.#progress = new Progress((percent) =>
       this.#raise({ event: 'progress', handlers: this.#id('ContentRequestHandlers'), percent }),
     );
@@ -181,7 +186,7 @@ export class ChromiumHost implements Host {
     }
     if (instruction.op === 'loadPage')
       this.#ownLoads.push({ url: String(instruction.args[0]), headers: instruction.args[1] as Headers });
-    const applied = this.#queue.then(() => this.#apply(instruction));
+    const applied = this.#queue.then(() => Promise.race([this.#apply(instruction), this.#gone]));
     this.#queue = applied.catch(() => {});
     return applied.catch((error: unknown) => {
       // Closing ends the engine under whatever is still being applied; the app is ending with it.
@@ -234,7 +239,10 @@ export class ChromiumHost implements Host {
           .then((page) => page?.close())
           .catch(() => {});
     });
-    s.on('Inspector.targetCrashed', () => this.#onFailure('The web view renderer crashed'));
+    s.on('Inspector.targetCrashed', () => {
+      this.#crashed(new Error('the web view renderer crashed'));
+      this.#onFailure('The web view renderer crashed');
+    });
     s.on('Page.frameStartedLoading', (e) => e.frameId === this.#mainFrame && this.#progress.started());
     s.on('Page.frameNavigated', (e) => this.#navigated(e.frame, e.type));
     s.on('Page.navigatedWithinDocument', (e) => e.frameId === this.#mainFrame && this.#history(e.url));

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { main } from '../../src/main.js';
+import { runOnChromium } from '../../src/platform/run-on-chromium.js';
+import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
+import { InstructionError } from '../../src/platform/webview/errors.js';
+import { HOME, until } from './harness.js';
+
+const CLI = new URL('../../src/cli.js', import.meta.url).pathname;
+
+describe('when the engine fails', () => {
+  const work = mkdtempSync(join(tmpdir(), 'erp-shell-failures-'));
+  after(() => rmSync(work, { recursive: true, force: true }));
+
+  test('a renderer crash and then Chromium ending are each reported once; nothing waits on them', async (t) => {
+    const restore = setDebugLogSink(() => {});
+    t.after(() => setDebugLogSink(restore));
+    const failures: string[] = [];
+    const run = await runOnChromium(main, {
+      startAddress: HOME,
+      userDataDir: join(work, 'crash'),
+      onFailure: (message) => failures.push(message),
+    });
+    t.after(() => run.stop());
+    await run.host.page.waitForSelector('#order-1');
+    void run.host.session.send('Page.crash').catch(() => {});
+    await until(() => failures.length === 1);
+    assert.deepEqual(failures, ['The web view renderer crashed']);
+    await assert.rejects(
+      run.host.send({ seq: 1, target: 'WebView#1', op: 'evaluateScript', args: ['1'] }),
+      (error: unknown) => error instanceof InstructionError && /renderer crashed/.test(error.message),
+    );
+    process.kill(run.host.page.browser().process()!.pid!, 'SIGKILL');
+    await until(() => failures.length === 2);
+    assert.deepEqual(failures, ['The web view renderer crashed', 'Chromium ended unexpectedly']);
+  });
+
+  test('erp-shell start: SIGTERM ends it cleanly, and Chromium dying ends it with a message; nothing is left', async () => {
+    for (const ending of ['SIGTERM', 'Chromium killed'] as const) {
+      const profile = join(work, `profile-${ending.replace(' ', '-')}`);
+      const app = spawn(process.execPath, [CLI, 'start', '--profile', profile], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const output = collect(app);
+      await until(() => output.stdout.includes('Page started loading: https://erp.example.test/'));
+      const chromium = Number(
+        execFileSync('pgrep', ['-P', String(app.pid), '-f', 'chromium'])
+          .toString()
+          .trim(),
+      );
+      assert.ok(chromium > 0);
+      const exited = once(app, 'exit');
+      if (ending === 'SIGTERM') app.kill('SIGTERM');
+      else process.kill(chromium, 'SIGKILL');
+      const [code] = (await exited) as [number | null];
+      if (ending === 'SIGTERM') assert.equal(code, 0, output.stderr);
+      else {
+        assert.equal(code, 1);
+        assert.match(output.stderr, /^erp-shell: Chromium ended unexpectedly$/m);
+      }
+      assert.equal(running(profile), false, `a Chromium with ${profile} is still running`);
+    }
+  });
+
+  test('erp-shell start with no usable Chromium says which setting to change and exits non-zero', async () => {
+    const app = spawn(process.execPath, [CLI, 'start', '--profile', join(work, 'none')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, CHROMIUM_PATH: join(work, 'no-such-chromium') },
+    });
+    const output = collect(app);
+    const [code] = (await once(app, 'exit')) as [number | null];
+    assert.equal(code, 1);
+    assert.match(
+      output.stderr,
+      /^erp-shell: CHROMIUM_PATH is set to .*no-such-chromium, which is not an executable file$/m,
+    );
+  });
+});
+
+function collect(child: ChildProcess): { stdout: string; stderr: string } {
+  const output = { stdout: '', stderr: '' };
+  child.stdout?.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
+  return output;
+}
+
+/** Whether any process still runs with this profile folder on its command line. */
+function running(profile: string): boolean {
+  try {
+    execFileSync('pgrep', ['-f', profile]);
+    return true;
+  } catch {
+    return false;
+  }
+}
