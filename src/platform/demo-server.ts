@@ -23,8 +23,8 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** A tiny PDF, enough for the engine to treat the response as a document download. */
-const PDF =
+/** The demo's invoice: a tiny PDF, enough for the engine to treat the response as a document download. */
+export const INVOICE_PDF =
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
 
 export interface DemoServer {
@@ -92,7 +92,7 @@ async function serve(
       response.writeHead(302, { Location: '/orders/1.html' }).end();
       return;
     }
-    if (url.pathname === '/invoice.pdf') return attachment(response, 'application/pdf', 'invoice.pdf', PDF);
+    if (url.pathname === '/invoice.pdf') return attachment(response, 'application/pdf', 'invoice.pdf', INVOICE_PDF);
     if (url.pathname === '/export.csv') {
       const csv = 'order,customer,total\n1001,Acme GmbH,1240.00\n1002,Globex Ltd,310.50\n';
       return attachment(response, 'text/csv', 'orders.csv', csv);

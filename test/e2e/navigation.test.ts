@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { INVOICE_PDF } from '../../src/platform/demo-server.js';
 import { E2E, HOME, until } from './harness.js';
 
 /** A load with the question's headers reads as `load <address>`; other lines are kept as they are. */
@@ -108,6 +109,7 @@ describe('navigations in Chromium', () => {
 
   test('a download start becomes one load, and the restart loop is broken', async () => {
     const mark = await e2e.home();
+    const events = e2e.events.length;
     const seen = e2e.run.server!.requests.length;
     await e2e.tap('#pdf');
     await e2e.served('GET erp.example.test /invoice.pdf', 2, seen);
@@ -124,6 +126,39 @@ describe('navigations in Chromium', () => {
         .map(loadedAddress),
       ['load https://erp.example.test/invoice.pdf', 'WebView#1.loadPage("https://erp.example.test/invoice.pdf", {})'],
     );
+    const [start] = e2e.eventsOf('downloadStart', events);
+    assert.deepEqual(
+      { ...start, userAgent: /; wv\)/.test(start!.userAgent) },
+      {
+        event: 'downloadStart',
+        receiver: 'DownloadReceiver#5',
+        url: 'https://erp.example.test/invoice.pdf',
+        userAgent: true,
+        contentDisposition: 'attachment; filename="invoice.pdf"',
+        mimeType: 'application/pdf',
+        contentLength: Buffer.byteLength(INVOICE_PDF),
+      },
+    );
+  });
+
+  test("a blob export is a download start with the blob's type and size, loaded in the web view", async () => {
+    const mark = await e2e.home();
+    const events = e2e.events.length;
+    await e2e.tap('#blob');
+    await until(() => e2e.eventsOf('downloadStart', events).length === 1);
+    const [start] = e2e.eventsOf('downloadStart', events);
+    assert.match(start!.url, /^blob:https:\/\/erp\.example\.test\//);
+    assert.deepEqual([start!.mimeType, start!.contentLength], ['text/plain', 'order,total\n1001,1240.00\n'.length]);
+    await e2e.log.waitFor(`log: Page started loading: ${start!.url}`, mark);
+  });
+
+  test('a new window without a gesture opens nothing and asks nothing', async () => {
+    const mark = await e2e.home();
+    await e2e.run.host.session.send('Runtime.evaluate', { expression: "window.open('/orders/2.html')" });
+    // A round trip through the engine's event loop later, nothing has happened.
+    await e2e.run.host.userAction('new Promise((done) => setTimeout(done, 100))');
+    assert.deepEqual(e2e.log.since(mark), []);
+    assert.equal((await e2e.run.host.page.browser().pages()).length, 1);
   });
 
   test('a cross-site frame: its link stays in it, its _top link is asked about, its phone link too', async () => {

@@ -23,7 +23,7 @@ describe('pictures of the screen in Chromium', () => {
   const picture = async (): Promise<PNG> =>
     composeScreen(e2e.run.app.frame(), PNG.sync.read(await e2e.run.host.capture()));
 
-  test('erp-shell screenshot: the whole phone screen, bar rows in the bar colour and the page below', async () => {
+  test('erp-shell screenshot: the whole phone screen, bar rows in the bar colour and the page below, in any mode or language', async () => {
     const file = join(e2e.work, 'phone.png');
     const notes = await takeScreenshot(main, { file, startAddress: HOME, userDataDir: join(e2e.work, 'shot') });
     assert.deepEqual(notes, []);
@@ -32,6 +32,19 @@ describe('pictures of the screen in Chromium', () => {
     assert.deepEqual(rowColours(screen, 0, px(29)), new Set([BAR]));
     // The demo's header, painted by the page just under the bar.
     assert.equal(pixel(screen, 10, px(29) + 10), 0xff6f43c0);
+
+    // Dark mode and another language change nothing the app paints.
+    const other = join(e2e.work, 'dark-de.png');
+    await takeScreenshot(main, {
+      file: other,
+      startAddress: HOME,
+      dark: true,
+      locale: 'de-DE',
+      userDataDir: join(e2e.work, 'shot-dark'),
+    });
+    const dark = PNG.sync.read(readFileSync(other));
+    assert.deepEqual(rowColours(dark, 0, px(29)), new Set([BAR]));
+    assert.equal(pixel(dark, 10, px(29) + 10), 0xff6f43c0);
   });
 
   test('a keyboard shortens the web view without a reload and covers the bottom of the screen', async () => {

@@ -599,15 +599,27 @@ export class ChromiumHost implements Host {
       const found = Object.entries(response?.headers ?? {}).find(([key]) => key.toLowerCase() === name);
       return found ? String(found[1]) : '';
     };
-    this.#raise({
-      event: 'downloadStart',
-      receiver: this.#id('DownloadReceiver'),
-      url: e.url,
-      userAgent: this.#userAgent,
-      contentDisposition: header('content-disposition'),
-      mimeType: response?.mimeType ?? '',
-      contentLength: Number(header('content-length') || -1),
-    });
+    const started = (mimeType: string, contentLength: number): void =>
+      this.#raise({
+        event: 'downloadStart',
+        receiver: this.#id('DownloadReceiver'),
+        url: e.url,
+        userAgent: this.#userAgent,
+        contentDisposition: header('content-disposition'),
+        mimeType,
+        contentLength,
+      });
+    if (!e.url.startsWith('blob:')) return started(response?.mimeType ?? '', Number(header('content-length') || -1));
+    // A blob never crosses the network: the page that made it can still say what it holds.
+    void this.#session
+      .send('Runtime.evaluate', {
+        expression: `fetch(${JSON.stringify(e.url)}).then((r) => r.blob()).then((b) => [b.type, b.size])`,
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      .then(({ result }) => (Array.isArray(result.value) ? (result.value as [string, number]) : ['', -1]))
+      .catch(() => ['', -1] as const)
+      .then(([type, size]) => started(String(type), Number(size)));
   }
 
   #bindingCalled(session: CDPSession, e: Protocol.Runtime.BindingCalledEvent): void {
