@@ -58,6 +58,18 @@ describe('navigations in Chromium', () => {
     }
   });
 
+  test("the page's own reload is asked about, and its history update says it is a reload", async () => {
+    const mark = await e2e.home();
+    const events = e2e.events.length;
+    await e2e.run.host.userAction('location.reload()');
+    await e2e.log.waitFor(`log: Page started loading: ${HOME}`, mark);
+    assert.deepEqual(e2e.log.since(mark).map(loadedAddress), [`load ${HOME}`, `log: Page started loading: ${HOME}`]);
+    assert.deepEqual(
+      e2e.eventsOf('historyUpdate', events).map((e) => [e.url, e.isReload]),
+      [[HOME, true]],
+    );
+  });
+
   test('a POST form is not asked about; its redirect is', async () => {
     const mark = await e2e.home();
     const seen = e2e.run.server!.requests.length;

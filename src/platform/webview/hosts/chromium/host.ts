@@ -82,6 +82,8 @@ export class ChromiumHost implements Host {
   #mainFrame = '';
   #currentUrl = '';
   #takesOver = false;
+  /** Whether the main frame's next commit is the page reloading itself. */
+  #reloading = false;
   /** Navigations the page asked for, by frame, until they start. */
   readonly #requested = new Map<string, string>();
   /** The app's own loads, in the order issued, until Chromium starts them. */
@@ -257,7 +259,12 @@ export class ChromiumHost implements Host {
       this.#progress.requestEnded(e.requestId);
     });
     s.on('Network.loadingFailed', (e) => this.#loadingFailed(e));
-    s.on('Network.responseReceived', (e) => e.type === 'Document' && this.#responses.set(e.response.url, e.response));
+    s.on('Network.responseReceived', (e) => {
+      if (e.type !== 'Document') return;
+      this.#responses.set(e.response.url, e.response);
+      // Only a download that has just begun needs its response; the rest must not pile up.
+      if (this.#responses.size > 16) this.#responses.delete(this.#responses.keys().next().value!);
+    });
     s.on(
       'Fetch.requestPaused',
       (e) =>
@@ -288,7 +295,10 @@ export class ChromiumHost implements Host {
     this.#frames.set(session, scripts);
     session.on(CDPSessionEvent.SessionDetached, (child) => this.#frames.delete(child));
     session.on('Target.attachedToTarget', (e) => this.#attached(session, e));
-    session.on('Page.frameRequestedNavigation', (e) => this.#requested.set(e.frameId, e.url));
+    session.on('Page.frameRequestedNavigation', (e) => {
+      this.#requested.set(e.frameId, e.url);
+      if (e.frameId === this.#mainFrame) this.#reloading = e.reason === 'reload';
+    });
     session.on('Runtime.bindingCalled', (e) => this.#bindingCalled(session, e));
     session.on('Runtime.consoleAPICalled', (e) => this.#console(e));
     session.on('Page.fileChooserOpened', (e) => void this.#fileChooser(session, e).catch(() => {}));
@@ -464,7 +474,8 @@ export class ChromiumHost implements Host {
       url,
       ...(own?.headers.Referer ? { referrer: own.headers.Referer } : {}),
     });
-    if (result.errorText && !result.isDownload) this.#dropOwnLoad(url);
+    // Only network loads are paused, where an own load is recognised and taken off the list.
+    if ((result.errorText && !result.isDownload) || !/^https?:/i.test(url)) this.#dropOwnLoad(url);
     return null;
   }
 
@@ -544,12 +555,13 @@ export class ChromiumHost implements Host {
     this.#errorPages.clear();
     this.#raise({ event: 'pageStarted', receiver: this.#id('PageEventReceiver'), url });
     this.#progress.committed();
-    this.#history(url);
+    this.#history(url, this.#reloading);
+    this.#reloading = false;
   }
 
-  #history(url: string): void {
+  #history(url: string, isReload = false): void {
     this.#currentUrl = url;
-    this.#raise({ event: 'historyUpdate', receiver: this.#id('PageEventReceiver'), url, isReload: false });
+    this.#raise({ event: 'historyUpdate', receiver: this.#id('PageEventReceiver'), url, isReload });
   }
 
   #finished(): void {
