@@ -173,7 +173,7 @@ describe('navigations in Chromium', () => {
     assert.equal((await e2e.run.host.page.browser().pages()).length, 1);
   });
 
-  test('a cross-site frame: its link stays in it, its _top link is asked about, its phone link too', async () => {
+  test('a cross-site frame: its link stays in it, its _top link is asked about, its channel works, its phone link is asked about', async () => {
     let mark = await e2e.home();
     const seen = e2e.run.server!.requests.length;
     await e2e.partner().click('#frame-next');
@@ -184,6 +184,12 @@ describe('navigations in Chromium', () => {
     await e2e.partner().click('#frame-top');
     await e2e.log.waitFor('log: Page started loading: https://erp.example.test/orders/2.html', mark);
     assert.match(e2e.log.since(mark)[0]!, /^WebView#1\.loadPage\("https:\/\/erp\.example\.test\/orders\/2\.html", \{/);
+
+    await e2e.home();
+    const events = e2e.events.length;
+    await e2e.partner().click('#frame-message');
+    await until(() => e2e.eventsOf('scriptMessage', events).length === 1);
+    assert.equal(e2e.eventsOf('scriptMessage', events)[0]!.message, 'hello from the partner frame');
 
     mark = await e2e.home();
     await e2e.partner().click('#frame-call');

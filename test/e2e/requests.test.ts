@@ -39,6 +39,23 @@ describe('page requests in Chromium', () => {
     assert.match(e2e.log.since(mark)[0]!, DENY);
   });
 
+  test("the engine fails closed underneath: a fresh frame's call, notifications and permission states are refused", async () => {
+    const mark = await e2e.home();
+    const sneaky = `(async () => {
+      const frame = document.body.appendChild(document.createElement('iframe'));
+      const untouched = frame.contentWindow.MediaDevices.prototype.getUserMedia;
+      return untouched.call(navigator.mediaDevices, { video: true }).then(() => 'granted', (error) => error.name);
+    })()`;
+    assert.equal(await e2e.run.host.userAction(sneaky), 'NotAllowedError');
+    assert.equal(await e2e.run.host.userAction('Notification.requestPermission()'), 'denied');
+    const states =
+      "Promise.all(['camera', 'microphone', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))";
+    assert.deepEqual(await e2e.run.host.userAction(states), ['denied', 'denied', 'denied']);
+    // Even a frame made on the spot has the app asked first; notifications and permission states never reach it.
+    assert.equal(e2e.log.since(mark).length, 1);
+    assert.match(e2e.log.since(mark)[0]!, DENY);
+  });
+
   test('a cross-site frame asking for the camera and the location is refused the same way', async () => {
     const mark = await e2e.home();
     await e2e.partner().click('#frame-camera');
