@@ -3,9 +3,9 @@ import { InstructionError } from '../../errors.js';
 import type { Host } from '../../host.js';
 import type { Headers, HostEvent, Instruction, ObjectId, Rect } from '../../protocol.js';
 import { findChromium } from './find.js';
-import { randomUUID } from 'node:crypto';
-import { channelScript, frameScript, HOST_BINDING, type FrameReport } from './page-scripts.js';
+import { channelScript, frameScript, HOST_BINDING } from './page-scripts.js';
 import { Progress } from './progress.js';
+import { PageRequests } from './requests.js';
 
 export interface ChromiumLaunchOptions {
   /** Profile folder: cookies, storage and cache live here. */
@@ -38,19 +38,6 @@ const DENIED_PERMISSIONS: Protocol.Browser.PermissionDescriptor[] = [
   { name: 'microphone' },
   { name: 'midi', sysex: true },
 ];
-
-/** A page's request waiting in a frame for the app's answer. */
-interface WaitingRequest {
-  readonly session: CDPSession;
-  readonly context: number;
-  readonly id: number;
-}
-
-/** A file input waiting for the app's list of files. */
-interface WaitingChooser {
-  readonly session: CDPSession;
-  readonly node: number;
-}
 
 interface PendingLoad {
   readonly url: string;
@@ -97,17 +84,12 @@ export class ChromiumHost implements Host {
   #progress: Progress;
   /** Error pages shown for addresses the engine cannot load, with the address each stands for. */
   readonly #errorPages = new Map<string, string>();
-  /** The name under which frames take the app's answers; fresh for each run, so no page can count on it. */
-  readonly #answerName = `__erpShellAnswer_${randomUUID().replaceAll('-', '')}`;
-  #objects = 0;
-  readonly #waiting = new Map<string, WaitingRequest>();
-  readonly #choosers = new Map<string, WaitingChooser>();
-  readonly #fullScreenCallbacks = new Set<string>();
   /** Embedded views by id, with what each shows and where. */
   readonly #embedded = new Map<string, { view: string; rect: { width: number; height: number } }>();
   #pixelRatio = 2.625;
   /** The page's layout size, in logical pixels, once something shows it. */
   #laidOut: { width: number; height: number } | undefined;
+  readonly #requests: PageRequests;
   #closed = false;
   /** Fails once the renderer has crashed: the engine answers nothing after that, so nothing may wait for it. */
   readonly #gone: Promise<never>;
@@ -127,6 +109,12 @@ export class ChromiumHost implements Host {
     this.#onFailure = onFailure;
     this.#gone = new Promise<never>((_, fail) => (this.#crashed = fail));
     this.#gone.catch(() => {});
+    this.#requests = new PageRequests({
+      pageSession: session,
+      raise: (event) => this.#raise(event),
+      handlers: () => this.#id('ContentRequestHandlers'),
+      question: (url, isMainFrame, hasGesture) => this.#question(url, isMainFrame, hasGesture),
+    });
     this.#progress = new Progress((percent) =>
       this.#raise({ event: 'progress', handlers: this.#id('ContentRequestHandlers'), percent }),
     );
@@ -300,13 +288,9 @@ export class ChromiumHost implements Host {
       if (e.frameId === this.#mainFrame) this.#reloading = e.reason === 'reload';
     });
     session.on('Runtime.bindingCalled', (e) => this.#bindingCalled(session, e));
-    session.on('Runtime.consoleAPICalled', (e) => this.#console(e));
-    session.on('Page.fileChooserOpened', (e) => void this.#fileChooser(session, e).catch(() => {}));
-    // Nothing on screen can answer a script dialog: it is dismissed at once, and leaving a page is never held up.
-    session.on(
-      'Page.javascriptDialogOpening',
-      (e) => void session.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' }).catch(() => {}),
-    );
+    session.on('Runtime.consoleAPICalled', (e) => this.#requests.console(e));
+    session.on('Page.fileChooserOpened', (e) => void this.#requests.fileChooser(session, e).catch(() => {}));
+    session.on('Page.javascriptDialogOpening', (e) => this.#requests.dialog(session, e));
     const inject = async (key: string, binding: string, source: string): Promise<void> => {
       await session.send('Runtime.addBinding', { name: binding });
       const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -323,7 +307,7 @@ export class ChromiumHost implements Host {
       session.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent, platform: 'Linux armv8l' }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-      inject('', HOST_BINDING, frameScript(this.#answerName)),
+      inject('', HOST_BINDING, frameScript(this.#requests.answerName)),
       ...[...this.#channels.keys()].map((name) =>
         inject(name, bindingName(name), channelScript(name, bindingName(name))),
       ),
@@ -370,12 +354,11 @@ export class ChromiumHost implements Host {
         return this.#load(String(args[0]));
       case 'PermissionRequest.deny':
       case 'LocationCallback.invoke':
-        // The engine denies underneath whatever the answer, so letting the call through is the refusal.
-        return this.#release(instruction.target);
+        return this.#requests.release(instruction.target);
       case 'FileRequest.answer':
-        return this.#answerFiles(instruction.target, args[0] as string[]);
+        return this.#requests.answerFiles(instruction.target, args[0] as string[]);
       case 'CustomViewCallback.invoke':
-        return this.#endFullScreen(instruction.target);
+        return this.#requests.endFullScreen(instruction.target);
       case 'EmbeddedView.create': {
         this.#embedded.set(instruction.target, { view: String(args[0]), rect: args[1] as Rect });
         await this.#fitToView();
@@ -635,129 +618,9 @@ export class ChromiumHost implements Host {
   }
 
   #bindingCalled(session: CDPSession, e: Protocol.Runtime.BindingCalledEvent): void {
-    if (e.name !== HOST_BINDING) {
-      const channel = [...this.#channels].find(([name]) => bindingName(name) === e.name)?.[1];
-      if (channel) this.#raise({ event: 'scriptMessage', channel, message: e.payload });
-      return;
-    }
-    let report: FrameReport;
-    try {
-      report = JSON.parse(e.payload) as FrameReport;
-    } catch {
-      return;
-    }
-    const handlers = this.#id('ContentRequestHandlers');
-    switch (report.type) {
-      case 'nonWeb':
-        this.#question(String(report.url), report.mainFrame === true, report.gesture === true);
-        return;
-      case 'permission': {
-        const request = this.#wait('PermissionRequest', session, e.executionContextId, report.id);
-        const resources = Array.isArray(report.resources) ? report.resources.map(String) : [];
-        this.#raise({ event: 'permissionRequest', handlers, request, resources });
-        return;
-      }
-      case 'location': {
-        const callback = this.#wait('LocationCallback', session, e.executionContextId, report.id);
-        this.#raise({ event: 'locationPrompt', handlers, callback, origin: String(report.origin) });
-        return;
-      }
-      case 'fullscreen':
-        if (session !== this.#session) return;
-        if (report.on) {
-          const callback = this.#newObject('CustomViewCallback');
-          this.#fullScreenCallbacks.add(callback);
-          this.#raise({ event: 'showCustomView', handlers, view: this.#newObject('CustomView'), callback });
-        } else {
-          this.#fullScreenCallbacks.clear();
-          this.#raise({ event: 'hideCustomView', handlers });
-        }
-        return;
-    }
-  }
-
-  #wait<K extends string>(kind: K, session: CDPSession, context: number, id: number): ObjectId<K> {
-    const object = this.#newObject(kind);
-    this.#waiting.set(object, { session, context, id: Number(id) });
-    return object;
-  }
-
-  async #release(object: string): Promise<null> {
-    const waiting = this.#waiting.get(object);
-    if (!waiting) return null;
-    this.#waiting.delete(object);
-    // The frame may have gone meanwhile; then nothing is left waiting.
-    await waiting.session
-      .send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(this.#answerName)}](${waiting.id})`,
-        contextId: waiting.context,
-      })
-      .catch(() => {});
-    return null;
-  }
-
-  async #fileChooser(session: CDPSession, e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
-    if (e.backendNodeId === undefined) return;
-    const { object } = await session.send('DOM.resolveNode', { backendNodeId: e.backendNodeId });
-    const { result } = await session.send('Runtime.callFunctionOn', {
-      objectId: object.objectId ?? '',
-      functionDeclaration: 'function () { return { accept: this.accept, capture: this.hasAttribute("capture") }; }',
-      returnByValue: true,
-    });
-    await session.send('Runtime.releaseObject', { objectId: object.objectId ?? '' }).catch(() => {});
-    const input = result.value as { accept: string; capture: boolean };
-    const request = this.#newObject('FileRequest');
-    this.#choosers.set(request, { session, node: e.backendNodeId });
-    this.#raise({
-      event: 'fileRequest',
-      handlers: this.#id('ContentRequestHandlers'),
-      request,
-      captureEnabled: input.capture,
-      // As Android splits it: the accept attribute's entries, or one empty entry when there is none.
-      acceptTypes: input.accept.split(',').map((type) => type.trim()),
-      mode: e.mode === 'selectMultiple' ? 'openMultiple' : 'open',
-      filenameHint: null,
-    });
-  }
-
-  async #answerFiles(request: string, paths: string[]): Promise<null> {
-    const chooser = this.#choosers.get(request);
-    this.#choosers.delete(request);
-    // No files: the input stays as it was, and the page hears nothing.
-    if (chooser && paths.length > 0)
-      await chooser.session.send('DOM.setFileInputFiles', { files: paths, backendNodeId: chooser.node });
-    return null;
-  }
-
-  async #endFullScreen(callback: string): Promise<null> {
-    if (!this.#fullScreenCallbacks.delete(callback)) return null;
-    await this.#session.send('Runtime.evaluate', {
-      expression: 'document.fullscreenElement ? document.exitFullscreen() : undefined',
-      awaitPromise: true,
-    });
-    return null;
-  }
-
-  #console(e: Protocol.Runtime.ConsoleAPICalledEvent): void {
-    const level =
-      ({ debug: 'debug', error: 'error', log: 'log', info: 'log', warning: 'warning' } as const)[e.type as 'log'] ??
-      'unknown';
-    const frame = e.stackTrace?.callFrames[0];
-    const message = e.args
-      .map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? '')))
-      .join(' ');
-    this.#raise({
-      event: 'consoleMessage',
-      handlers: this.#id('ContentRequestHandlers'),
-      line: (frame?.lineNumber ?? 0) + 1,
-      message,
-      level,
-      sourceId: frame?.url ?? '',
-    });
-  }
-
-  #newObject<K extends string>(kind: K): ObjectId<K> {
-    return `${kind}#${++this.#objects}`;
+    if (e.name === HOST_BINDING) return this.#requests.report(session, e.executionContextId, e.payload);
+    const channel = [...this.#channels].find(([name]) => bindingName(name) === e.name)?.[1];
+    if (channel) this.#raise({ event: 'scriptMessage', channel, message: e.payload });
   }
 
   #id<K extends string>(kind: K): ObjectId<K> {

@@ -1,0 +1,176 @@
+import { randomUUID } from 'node:crypto';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { HostEvent, ObjectId } from '../../protocol.js';
+import type { FrameReport } from './page-scripts.js';
+
+/** What the page requests need of the host they belong to. */
+export interface RequestsHost {
+  /** The page's own session; full screen is the page's, never a frame's. */
+  readonly pageSession: CDPSession;
+  raise(event: HostEvent): void;
+  handlers(): ObjectId<'ContentRequestHandlers'>;
+  /** Puts a navigation that the engine does not pause for to the app, as the page's own. */
+  question(url: string, isMainFrame: boolean, hasGesture: boolean): void;
+}
+
+/** A page's request waiting in a frame for the app's answer. */
+interface WaitingRequest {
+  readonly session: CDPSession;
+  readonly context: number;
+  readonly id: number;
+}
+
+/** A file input waiting for the app's list of files. */
+interface WaitingChooser {
+  readonly session: CDPSession;
+  readonly node: number;
+}
+
+/**
+ * What pages ask of their web view, raised to the app as events with host
+ * objects of their own (`PermissionRequest#3`), and the app's answers applied.
+ * Each object is forgotten once answered.
+ */
+export class PageRequests {
+  /** The name under which frames take the app's answers; fresh for each run, so no page can count on it. */
+  readonly answerName = `__erpShellAnswer_${randomUUID().replaceAll('-', '')}`;
+  readonly #host: RequestsHost;
+  #objects = 0;
+  readonly #waiting = new Map<string, WaitingRequest>();
+  readonly #choosers = new Map<string, WaitingChooser>();
+  readonly #fullScreenCallbacks = new Set<string>();
+
+  constructor(host: RequestsHost) {
+    this.#host = host;
+  }
+
+  /** A report of the frame script, as it arrived through the host binding. */
+  report(session: CDPSession, context: number, payload: string): void {
+    let report: FrameReport;
+    try {
+      report = JSON.parse(payload) as FrameReport;
+    } catch {
+      return;
+    }
+    const handlers = this.#host.handlers();
+    switch (report.type) {
+      case 'nonWeb':
+        this.#host.question(String(report.url), report.mainFrame === true, report.gesture === true);
+        return;
+      case 'permission': {
+        const request = this.#wait('PermissionRequest', session, context, report.id);
+        const resources = Array.isArray(report.resources) ? report.resources.map(String) : [];
+        this.#host.raise({ event: 'permissionRequest', handlers, request, resources });
+        return;
+      }
+      case 'location': {
+        const callback = this.#wait('LocationCallback', session, context, report.id);
+        this.#host.raise({ event: 'locationPrompt', handlers, callback, origin: String(report.origin) });
+        return;
+      }
+      case 'fullscreen':
+        if (session !== this.#host.pageSession) return;
+        if (report.on) {
+          const callback = this.#newObject('CustomViewCallback');
+          this.#fullScreenCallbacks.add(callback);
+          this.#host.raise({ event: 'showCustomView', handlers, view: this.#newObject('CustomView'), callback });
+        } else {
+          this.#fullScreenCallbacks.clear();
+          this.#host.raise({ event: 'hideCustomView', handlers });
+        }
+        return;
+    }
+  }
+
+  /** The app's answer to a permission or location request: the page's call goes on to the engine. */
+  async release(object: string): Promise<null> {
+    const waiting = this.#waiting.get(object);
+    if (!waiting) return null;
+    this.#waiting.delete(object);
+    // The engine denies underneath whatever the answer, so letting the call through is the refusal.
+    // The frame may have gone meanwhile; then nothing is left waiting.
+    await waiting.session
+      .send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(this.answerName)}](${waiting.id})`,
+        contextId: waiting.context,
+      })
+      .catch(() => {});
+    return null;
+  }
+
+  async fileChooser(session: CDPSession, e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+    if (e.backendNodeId === undefined) return;
+    const { object } = await session.send('DOM.resolveNode', { backendNodeId: e.backendNodeId });
+    const { result } = await session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId ?? '',
+      functionDeclaration: 'function () { return { accept: this.accept, capture: this.hasAttribute("capture") }; }',
+      returnByValue: true,
+    });
+    await session.send('Runtime.releaseObject', { objectId: object.objectId ?? '' }).catch(() => {});
+    const input = result.value as { accept: string; capture: boolean };
+    const request = this.#newObject('FileRequest');
+    this.#choosers.set(request, { session, node: e.backendNodeId });
+    this.#host.raise({
+      event: 'fileRequest',
+      handlers: this.#host.handlers(),
+      request,
+      captureEnabled: input.capture,
+      // As Android splits it: the accept attribute's entries, or one empty entry when there is none.
+      acceptTypes: input.accept.split(',').map((type) => type.trim()),
+      mode: e.mode === 'selectMultiple' ? 'openMultiple' : 'open',
+      filenameHint: null,
+    });
+  }
+
+  async answerFiles(request: string, paths: string[]): Promise<null> {
+    const chooser = this.#choosers.get(request);
+    this.#choosers.delete(request);
+    // No files: the input stays as it was, and the page hears nothing.
+    if (chooser && paths.length > 0)
+      await chooser.session.send('DOM.setFileInputFiles', { files: paths, backendNodeId: chooser.node });
+    return null;
+  }
+
+  /** The full-screen view's end callback: the page leaves full screen. */
+  async endFullScreen(callback: string): Promise<null> {
+    if (!this.#fullScreenCallbacks.delete(callback)) return null;
+    await this.#host.pageSession.send('Runtime.evaluate', {
+      expression: 'document.fullscreenElement ? document.exitFullscreen() : undefined',
+      awaitPromise: true,
+    });
+    return null;
+  }
+
+  console(e: Protocol.Runtime.ConsoleAPICalledEvent): void {
+    const level =
+      ({ debug: 'debug', error: 'error', log: 'log', info: 'log', warning: 'warning' } as const)[e.type as 'log'] ??
+      'unknown';
+    const frame = e.stackTrace?.callFrames[0];
+    const message = e.args
+      .map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? '')))
+      .join(' ');
+    this.#host.raise({
+      event: 'consoleMessage',
+      handlers: this.#host.handlers(),
+      line: (frame?.lineNumber ?? 0) + 1,
+      message,
+      level,
+      sourceId: frame?.url ?? '',
+    });
+  }
+
+  /** A script dialog: nothing on screen can answer it, so it is dismissed at once; leaving a page is never held up. */
+  dialog(session: CDPSession, e: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    void session.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' }).catch(() => {});
+  }
+
+  #wait<K extends string>(kind: K, session: CDPSession, context: number, id: number): ObjectId<K> {
+    const object = this.#newObject(kind);
+    this.#waiting.set(object, { session, context, id: Number(id) });
+    return object;
+  }
+
+  #newObject<K extends string>(kind: K): ObjectId<K> {
+    return `${kind}#${++this.#objects}`;
+  }
+}
