@@ -166,9 +166,11 @@ describe('navigations in Chromium', () => {
 
   test('a new window without a gesture opens nothing and asks nothing', async () => {
     const mark = await e2e.home();
-    await e2e.run.host.session.send('Runtime.evaluate', { expression: "window.open('/orders/2.html')" });
-    // A round trip through the engine's event loop later, nothing has happened.
-    await e2e.run.host.userAction('new Promise((done) => setTimeout(done, 100))');
+    // The engine blocks it there and then: the call has no window to give back.
+    const { result } = await e2e.run.host.session.send('Runtime.evaluate', {
+      expression: "window.open('/orders/2.html') === null",
+    });
+    assert.equal(result.value, true);
     assert.deepEqual(e2e.log.since(mark), []);
     assert.equal((await e2e.run.host.page.browser().pages()).length, 1);
   });

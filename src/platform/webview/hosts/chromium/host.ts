@@ -129,6 +129,8 @@ export class ChromiumHost implements Host {
       headless: !options.headed,
       userDataDir: options.userDataDir,
       defaultViewport: null,
+      // The engine's own popup blocker stops new windows opened with no gesture, as Android opens none.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
       args: [...QUIET_FLAGS, ...(root ? ['--no-sandbox'] : []), ...(options.args ?? [])],
     });
     try {
