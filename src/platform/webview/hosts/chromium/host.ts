@@ -221,7 +221,7 @@ export class ChromiumHost implements Host {
   async #prepare(): Promise<void> {
     const s = this.#session;
     this.#browser.on('disconnected', () => {
-      if (!this.#closed) this.#onFailure('Chromium ended unexpectedly');
+      this.#fail('Chromium ended unexpectedly');
     });
     this.#browser.on('targetcreated', (target) => {
       // No second window of the web view's ever stays open: its address becomes a question in this one.
@@ -233,7 +233,7 @@ export class ChromiumHost implements Host {
     });
     s.on('Inspector.targetCrashed', () => {
       this.#crashed(new Error('the web view renderer crashed'));
-      this.#onFailure('The web view renderer crashed');
+      this.#fail('The web view renderer crashed');
     });
     s.on('Page.frameStartedLoading', (e) => e.frameId === this.#mainFrame && this.#progress.started());
     s.on('Page.frameNavigated', (e) => this.#navigated(e.frame, e.type));
@@ -257,8 +257,7 @@ export class ChromiumHost implements Host {
     });
     s.on(
       'Fetch.requestPaused',
-      (e) =>
-        void this.#paused(e).catch((error: unknown) => this.#onFailure(`Navigation handling failed: ${String(error)}`)),
+      (e) => void this.#paused(e).catch((error: unknown) => this.#fail(`Navigation handling failed: ${String(error)}`)),
     );
     this.#browserSession.on('Browser.downloadWillBegin', (e) => this.#download(e));
 
@@ -627,6 +626,11 @@ export class ChromiumHost implements Host {
 
   #id<K extends string>(kind: K): ObjectId<K> {
     return (this.#ids.get(kind) ?? `${kind}#0`) as ObjectId<K>;
+  }
+
+  /** A failure of the engine; once the host is closing, the engine ending under it is none. */
+  #fail(message: string): void {
+    if (!this.#closed) this.#onFailure(message);
   }
 
   #raise(event: HostEvent): void {
