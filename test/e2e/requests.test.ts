@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { Text } from '../../src/platform/toolkit/descriptions.js';
 import { ApplicationRoot, ScreenScaffold } from '../../src/platform/toolkit/material.js';
 import { runApplication } from '../../src/platform/toolkit/runtime.js';
-import { lightSchemeFromSeed } from '../../src/platform/colour/scheme.js';
+import { MyApp } from '../../src/main.js';
 import { Address } from '../../src/platform/address.js';
 import { createWebViewController, type WebViewController } from '../../src/platform/webview/api.js';
 import { E2E, HOME, until } from './harness.js';
@@ -241,24 +241,10 @@ describe('full screen before the web view is shown', () => {
         controller = createWebViewController();
         void controller.setScriptMode('unrestricted');
         void controller.loadPage(Address.parse(HOME));
+        // The app's own root, with a home that never shows the web view.
+        const { settings } = new MyApp().build() as ApplicationRoot;
         runApplication(
-          new ApplicationRoot({
-            home: new ScreenScaffold({ body: new Text('no web view shown') }),
-            routes: {},
-            title: '',
-            theme: { colourScheme: lightSchemeFromSeed(0xff673ab7), material3: true },
-            themeMode: 'light',
-            themeAnimation: { durationMs: 0, curve: 'linear' },
-            supportedLocales: ['en-US'],
-            localisationTables: [],
-            diagnostics: {
-              debugBanner: false,
-              performanceOverlay: false,
-              checkerboardRasterCache: false,
-              checkerboardOffscreenLayers: false,
-              semanticsDebugger: false,
-            },
-          }),
+          new ApplicationRoot({ ...settings, home: new ScreenScaffold({ body: new Text('no web view shown') }) }),
         );
       },
       ready: /^WebView#1\.loadPage/,

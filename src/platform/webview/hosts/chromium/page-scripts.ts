@@ -9,7 +9,7 @@ export type FrameReport =
   | { type: 'fullscreen'; on: boolean };
 
 /** Android's names for the protected resources a page can ask for. */
-export const RESOURCE = {
+const RESOURCE = {
   camera: 'android.webkit.resource.VIDEO_CAPTURE',
   microphone: 'android.webkit.resource.AUDIO_CAPTURE',
   midiSysex: 'android.webkit.resource.MIDI_SYSEX',
