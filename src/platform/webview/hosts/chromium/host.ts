@@ -280,8 +280,7 @@ export class ChromiumHost implements Host {
 
   /** What every frame target needs before its scripts run: the page's own and each cross-site frame's. */
   async #setUpFrame(session: CDPSession): Promise<void> {
-    const scripts = new Map<string, string>();
-    this.#frames.set(session, scripts);
+    this.#frames.set(session, new Map());
     session.on(CDPSessionEvent.SessionDetached, (child) => this.#frames.delete(child));
     session.on('Target.attachedToTarget', (e) => this.#attached(session, e));
     session.on('Page.frameRequestedNavigation', (e) => {
@@ -292,14 +291,6 @@ export class ChromiumHost implements Host {
     session.on('Runtime.consoleAPICalled', (e) => this.#requests.console(e));
     session.on('Page.fileChooserOpened', (e) => void this.#requests.fileChooser(session, e).catch(() => {}));
     session.on('Page.javascriptDialogOpening', (e) => this.#requests.dialog(session, e));
-    const inject = async (key: string, binding: string, source: string): Promise<void> => {
-      await session.send('Runtime.addBinding', { name: binding });
-      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source,
-        runImmediately: true,
-      });
-      scripts.set(key, identifier);
-    };
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -308,10 +299,8 @@ export class ChromiumHost implements Host {
       session.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent, platform: 'Linux armv8l' }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-      inject('', HOST_BINDING, frameScript(this.#requests.answerName)),
-      ...[...this.#channels.keys()].map((name) =>
-        inject(name, bindingName(name), channelScript(name, bindingName(name))),
-      ),
+      this.#inject(session, '', HOST_BINDING, frameScript(this.#requests.answerName)),
+      ...[...this.#channels.keys()].map((name) => this.#injectChannel(session, name)),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
   }
@@ -424,15 +413,22 @@ export class ChromiumHost implements Host {
     const name = [...this.#ids].find(([key, id]) => key.startsWith('channel:') && id === channel)?.[0].slice(8);
     if (!name) throw new Error(`${channel} was not created`);
     this.#channels.set(name, channel);
-    await this.#eachFrame(async (session) => {
-      await session.send('Runtime.addBinding', { name: bindingName(name) });
-      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: channelScript(name, bindingName(name)),
-        runImmediately: true,
-      });
-      this.#frames.get(session)?.set(name, identifier);
-    });
+    await this.#eachFrame((session) => this.#injectChannel(session, name));
     return null;
+  }
+
+  #injectChannel(session: CDPSession, name: string): Promise<void> {
+    return this.#inject(session, name, bindingName(name), channelScript(name, bindingName(name)));
+  }
+
+  /** A binding and the script that takes it from the page's reach, in this frame's documents from now on. */
+  async #inject(session: CDPSession, key: string, binding: string, source: string): Promise<void> {
+    await session.send('Runtime.addBinding', { name: binding });
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+      runImmediately: true,
+    });
+    this.#frames.get(session)?.set(key, identifier);
   }
 
   async #removeChannel(name: string): Promise<null> {
