@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { main } from '../src/main.js';
-import { runOnChromium } from '../src/platform/run-on-chromium.js';
+import { runOnChromium } from '../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import type { EventName, HostEvent } from '../src/platform/webview/protocol.js';
 

@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { main } from '../../src/main.js';
-import { runOnChromium } from '../../src/platform/run-on-chromium.js';
+import { runOnChromium } from '../../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
 import { InstructionError } from '../../src/platform/webview/errors.js';
 import { HOME, until } from './harness.js';
 
-const CLI = new URL('../../src/cli.js', import.meta.url).pathname;
+const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 
 describe('when the engine fails', () => {
   const work = mkdtempSync(join(tmpdir(), 'erp-shell-failures-'));

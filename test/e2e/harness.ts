@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main } from '../../src/main.js';
-import { runOnChromium, type ChromiumRun } from '../../src/platform/run-on-chromium.js';
+import { runOnChromium, type ChromiumRun } from '../../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
 import { formatInstruction } from '../../src/platform/webview/hosts/recording.js';
 import type { EventName, HostEvent } from '../../src/platform/webview/protocol.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { INVOICE_PDF } from '../../src/platform/demo-server.js';
+import { INVOICE_PDF } from '../../src/tools/demo-server.js';
 import { E2E, HOME, until } from './harness.js';
 
 /** A load with the question's headers reads as `load <address>`; other lines are kept as they are. */

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { main } from '../../src/main.js';
 import { lightSchemeFromSeed } from '../../src/platform/colour/scheme.js';
-import { composeScreen, takeScreenshot } from '../../src/platform/screenshot.js';
+import { composeScreen, takeScreenshot } from '../../src/tools/screenshot.js';
 import { TYPICAL_KEYBOARD_HEIGHT } from '../../src/platform/toolkit/device.js';
 import { pixel, rowColours } from '../pixels.js';
 import { E2E, HOME, until } from './harness.js';

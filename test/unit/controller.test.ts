@@ -8,7 +8,7 @@ import { createWebViewController, DisplayParameters } from '../../src/platform/w
 import { InvalidArgumentError } from '../../src/platform/webview/errors.js';
 import { Recorded } from '../helpers.js';
 
-const CLI = new URL('../../src/cli.js', import.meta.url).pathname;
+const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 
 describe('web view controller', () => {
   test('evaluation results are converted from the text the web view hands back', () => {

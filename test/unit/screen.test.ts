@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { PNG } from 'pngjs';
-import { composeScreen, screenshotDevice } from '../../src/platform/screenshot.js';
+import { composeScreen, screenshotDevice } from '../../src/tools/screenshot.js';
 import { lightSchemeFromSeed } from '../../src/platform/colour/scheme.js';
 import { Recorded } from '../helpers.js';
 import { rowColours } from '../pixels.js';

@@ -1,10 +1,10 @@
 import { createInterface } from 'node:readline';
-import { reportUnhandledErrors, setConsoleSink, setDebugLogSink } from './toolkit/debug-log.js';
-import { TYPICAL_KEYBOARD_HEIGHT } from './toolkit/device.js';
-import type { Application } from './toolkit/runtime.js';
-import { RecordingHost } from './webview/hosts/recording.js';
-import { EVENT_TARGET, type EventName, type HostEvent, type Instruction } from './webview/protocol.js';
-import { startApp } from './shell.js';
+import { reportUnhandledErrors, setConsoleSink, setDebugLogSink } from '../platform/toolkit/debug-log.js';
+import { TYPICAL_KEYBOARD_HEIGHT } from '../platform/toolkit/device.js';
+import type { Application } from '../platform/toolkit/runtime.js';
+import { RecordingHost } from '../platform/webview/hosts/recording.js';
+import { EVENT_TARGET, type EventName, type HostEvent, type Instruction } from '../platform/webview/protocol.js';
+import { startApp } from '../platform/shell.js';
 
 export interface TraceOptions {
   /** `Kind.op` instructions that the host fails, once each. */

@@ -1,11 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Page } from 'puppeteer-core';
-import { Address } from './address.js';
+import { Address } from '../platform/address.js';
 import { runOnChromium } from './run-on-chromium.js';
-import { DEVICE_PRESETS, TYPICAL_KEYBOARD_HEIGHT, type DeviceMetrics } from './toolkit/device.js';
-import type { Rect } from './toolkit/embedding.js';
-import type { Scene } from './toolkit/scene.js';
+import { DEVICE_PRESETS, TYPICAL_KEYBOARD_HEIGHT, type DeviceMetrics } from '../platform/toolkit/device.js';
+import type { Rect } from '../platform/toolkit/embedding.js';
+import type { Scene } from '../platform/toolkit/scene.js';
 
 /** What the toolkit paints for a page whose build failed. */
 const ERROR_BOX_COLOUR = 0xffff0000;

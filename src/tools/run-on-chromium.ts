@@ -1,14 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { Address } from './address.js';
+import { Address } from '../platform/address.js';
 import { DEMO_HOST, startDemoServer, type DemoServer } from './demo-server.js';
-import { startApp } from './shell.js';
-import { reportUnhandledErrors } from './toolkit/debug-log.js';
-import { DEVICE_PRESETS, type DeviceMetrics } from './toolkit/device.js';
-import type { Application } from './toolkit/runtime.js';
-import { ChromiumHost } from './webview/hosts/chromium/host.js';
-import type { HostEvent, Instruction } from './webview/protocol.js';
+import { startApp } from '../platform/shell.js';
+import { reportUnhandledErrors } from '../platform/toolkit/debug-log.js';
+import { DEVICE_PRESETS, type DeviceMetrics } from '../platform/toolkit/device.js';
+import type { Application } from '../platform/toolkit/runtime.js';
+import { ChromiumHost } from '../platform/webview/hosts/chromium/host.js';
+import type { HostEvent, Instruction } from '../platform/webview/protocol.js';
 
 export interface ChromiumRunOptions {
   readonly startAddress: string;

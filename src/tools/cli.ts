@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { main } from './main.js';
-import { START_ADDRESS } from './config/start-address.js';
-import { runOnChromium } from './platform/run-on-chromium.js';
-import { screenshotDevice, takeScreenshot } from './platform/screenshot.js';
-import { trace } from './platform/trace.js';
+import { main } from '../main.js';
+import { START_ADDRESS } from '../config/start-address.js';
+import { runOnChromium } from './run-on-chromium.js';
+import { screenshotDevice, takeScreenshot } from './screenshot.js';
+import { trace } from './trace.js';
 
 const USAGE = `usage:
   erp-shell start [--headed] [--site DIR] [--profile DIR]
