@@ -1,4 +1,5 @@
-// Makes sure Chromium is there: Debian's package, installed when missing and run as root.
+// Makes sure Chromium is there: Debian's packages (the headless shell the web view runs on, and the full browser
+// for --headed and the tests' second browser), installed when missing and run as root.
 import { execFileSync } from 'node:child_process';
 
 function has(command) {
@@ -10,18 +11,22 @@ function has(command) {
   }
 }
 
+const PACKAGES = ['chromium-headless-shell', 'chromium'];
+
 export function ensureChromium() {
-  if (process.env.CHROMIUM_PATH || has('chromium')) return;
+  if (process.env.CHROMIUM_PATH) return;
+  const missing = PACKAGES.filter((name) => !has(name));
+  if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.error(
-      "Chromium is missing: install Debian's chromium package (apt-get install chromium) or set CHROMIUM_PATH.",
+      `Chromium is missing: install Debian's packages (apt-get install ${missing.join(' ')}) or set CHROMIUM_PATH.`,
     );
     process.exit(1);
   }
-  console.error('Installing Chromium (apt-get install chromium)...');
+  console.error(`Installing Chromium (apt-get install ${missing.join(' ')})...`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) ensureChromium();

@@ -46,19 +46,20 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   const server = demo ? await startDemoServer(options.site !== undefined ? { site: options.site } : {}) : undefined;
   const userDataDir = options.userDataDir ?? defaultProfileDir();
   mkdirSync(userDataDir, { recursive: true });
+  const device = options.device ?? DEVICE_PRESETS.phone;
   let host: ChromiumHost;
   try {
     host = await ChromiumHost.launch({
       userDataDir,
       headed: options.headed ?? false,
       args: server?.chromiumArgs ?? [],
+      locale: device.locale,
       ...(options.onFailure ? { onFailure: options.onFailure } : {}),
     });
   } catch (error) {
     await server?.close();
     throw error;
   }
-  const device = options.device ?? DEVICE_PRESETS.phone;
   host.setPixelRatio(device.pixelRatio);
   if (options.observe || options.observeEvents) host.observe(options.observe ?? (() => {}), options.observeEvents);
   const stopReporting = reportUnhandledErrors();

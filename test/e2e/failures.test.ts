@@ -8,7 +8,6 @@ import { after, describe, test } from 'node:test';
 import { main } from '../../src/main.js';
 import { runOnChromium } from '../../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
-import { InstructionError } from '../../src/platform/webview/errors.js';
 import { HOME, until } from './harness.js';
 
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
@@ -17,8 +16,9 @@ describe('when the engine fails', () => {
   const work = mkdtempSync(join(tmpdir(), 'erp-shell-failures-'));
   after(() => rmSync(work, { recursive: true, force: true }));
 
-  test('a renderer crash and then Chromium ending are each reported once; nothing waits on them', async (t) => {
-    const restore = setDebugLogSink(() => {});
+  test('a renderer crash costs the page only: the web view goes on with a fresh renderer; Chromium ending is reported once', async (t) => {
+    const lines: string[] = [];
+    const restore = setDebugLogSink((line) => lines.push(line));
     t.after(() => setDebugLogSink(restore));
     const failures: string[] = [];
     const run = await runOnChromium(main, {
@@ -28,16 +28,17 @@ describe('when the engine fails', () => {
     });
     t.after(() => run.stop());
     await run.host.page.waitForSelector('#order-1');
-    void run.host.session.send('Page.crash').catch(() => {});
-    await until(() => failures.length === 1);
-    assert.deepEqual(failures, ['The web view renderer crashed']);
-    await assert.rejects(
-      run.host.send({ seq: 1, target: 'WebView#1', op: 'evaluateScript', args: ['1'] }),
-      (error: unknown) => error instanceof InstructionError && /renderer crashed/.test(error.message),
-    );
+    const crashed = run.host.session;
+    void crashed.send('Page.crash').catch(() => {});
+    // The page that crashed makes way for an error page under its address, in a renderer of its own.
+    await until(() => lines.filter((line) => line === `Page started loading: ${HOME}`).length === 2);
+    assert.notEqual(run.host.session, crashed);
+    await until(async () => /renderer crashed/.test(String(await run.host.userAction('document.body?.textContent'))));
+    assert.equal(await run.host.send({ seq: 1, target: 'WebView#1', op: 'evaluateScript', args: ['6 * 7'] }), '42');
+    assert.deepEqual(failures, []);
     process.kill(run.host.page.browser().process()!.pid!, 'SIGKILL');
-    await until(() => failures.length === 2);
-    assert.deepEqual(failures, ['The web view renderer crashed', 'Chromium ended unexpectedly']);
+    await until(() => failures.length === 1);
+    assert.deepEqual(failures, ['Chromium ended unexpectedly']);
   });
 
   test('erp-shell start: SIGTERM ends it cleanly, and Chromium dying ends it with a message; nothing is left', async () => {

@@ -5,7 +5,7 @@ import { E2E, HOME, until } from './harness.js';
 
 /** A load with the question's headers reads as `load <address>`; other lines are kept as they are. */
 function loadedAddress(line: string): string {
-  const load = /^WebView#1\.loadPage\("([^"]*)", \{"Accept":/.exec(line);
+  const load = /^WebView#1\.loadPage\("([^"]*)", \{.*"User-Agent":/.exec(line);
   return load ? `load ${load[1]}` : line;
 }
 

@@ -1,12 +1,21 @@
-/** The binding through which the frame script reports to the host; the page itself never sees it. */
+/** The binding through which the request wrappers report to the host; the page removes nothing it needs by seeing it. */
 export const HOST_BINDING = '__erpShellHost';
 
-/** What the frame script reports, as JSON text through the host binding. */
-export type FrameReport =
-  | { type: 'nonWeb'; url: string; mainFrame: boolean; gesture: boolean }
-  | { type: 'permission'; id: number; resources: string[] }
-  | { type: 'location'; id: number; origin: string }
-  | { type: 'fullscreen'; on: boolean };
+/**
+ * What the page's own world reports through the host binding. Anything there can be forged by the page,
+ * so the host takes only requests whose one possible answer is a refusal.
+ */
+export type PageReport =
+  { type: 'permission'; id: number; resources: string[] } | { type: 'location'; id: number; origin: string };
+
+/** The isolated world the host's own frame script runs in: it shares the document, not the page's globals. */
+export const HOST_WORLD = '__erpShell';
+
+/** The binding through which the host's own frame script reports; it exists in the host's world only. */
+export const WORLD_BINDING = '__erpShellWorld';
+
+/** What the host's own world reports: trusted, since no page script can reach that world. */
+export type WorldReport = { type: 'fullscreen'; on: boolean };
 
 /** Android's names for the protected resources a page can ask for. */
 const RESOURCE = {
@@ -16,40 +25,20 @@ const RESOURCE = {
 } as const;
 
 /**
- * Runs in every frame before the page's scripts.
- *
- * Chromium hands navigations of non-web schemes to another program, or freezes
- * the tab behind an invisible dialog; the script cancels them and reports the
- * address instead, so that they become ordinary questions to the app.
+ * Runs in the page's own world of every frame, before the page's scripts.
  *
  * The engine reports no page requests, so the script wraps the calls that make
  * them: each waits for the app's answer (delivered through `answer`, a name
  * chosen fresh for each run) before the engine, which denies them all, answers
- * the page with its ordinary refusal.
+ * the page with its ordinary refusal. A page that tampers with the wrappers can
+ * only skip the app's refusal and meet the engine's.
  */
-export function frameScript(answer: string): string {
+export function requestScript(answer: string): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(HOST_BINDING)}];
   if (typeof report !== 'function') return;
   delete globalThis[${JSON.stringify(HOST_BINDING)}];
   const send = (message) => report(JSON.stringify(message));
-  const web = /^(https?|about|data|blob|javascript):/i;
-  const mainFrame = window === window.top;
-  const gesture = () => navigator.userActivation ? navigator.userActivation.isActive : false;
-
-  if (globalThis.navigation) {
-    navigation.addEventListener('navigate', (event) => {
-      const url = event.destination.url;
-      if (web.test(url) || !event.cancelable) return;
-      event.preventDefault();
-      send({ type: 'nonWeb', url, mainFrame, gesture: event.userInitiated || gesture() });
-    });
-  }
-  const open = window.open;
-  window.open = function (url, ...rest) {
-    if (url !== undefined && !web.test(new URL(String(url), location.href).href)) return null;
-    return open.call(this, url, ...rest);
-  };
 
   const waiting = new Map();
   let next = 0;
@@ -78,7 +67,12 @@ export function frameScript(answer: string): string {
     if (wanted.video) resources.push(${JSON.stringify(RESOURCE.camera)});
     if (wanted.audio) resources.push(${JSON.stringify(RESOURCE.microphone)});
     await ask({ type: 'permission', resources });
-    return original.apply(this, args);
+    // The engine decides underneath; the page meets the refusal as Android's web view words it.
+    try {
+      return await original.apply(this, args);
+    } catch {
+      throw new DOMException('Permission denied', 'NotAllowedError');
+    }
   });
   wrap(globalThis.Navigator && Navigator.prototype, 'requestMIDIAccess', async function (original, args) {
     if (args[0] && args[0].sysex) await ask({ type: 'permission', resources: [${JSON.stringify(RESOURCE.midiSysex)}] });
@@ -104,10 +98,20 @@ export function frameScript(answer: string): string {
     watches.delete(args[0]);
     if (started !== undefined) original.call(this, started);
   });
+})();`;
+}
 
-  if (mainFrame) {
-    document.addEventListener('fullscreenchange', () => send({ type: 'fullscreen', on: !!document.fullscreenElement }));
-  }
+/**
+ * Runs in the host's own world of the top document: full screen is whatever
+ * the engine says, read where no page script can change what is read.
+ */
+export function worldScript(): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(WORLD_BINDING)}];
+  if (typeof report !== 'function' || window !== window.top) return;
+  document.addEventListener('fullscreenchange', (event) => {
+    if (event.isTrusted) report(JSON.stringify({ type: 'fullscreen', on: document.fullscreenElement !== null }));
+  }, true);
 })();`;
 }
 

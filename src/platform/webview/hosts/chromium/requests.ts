@@ -1,16 +1,14 @@
-import { randomUUID } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { HostEvent, ObjectId } from '../../protocol.js';
-import type { FrameReport } from './page-scripts.js';
+import type { PageReport } from './page-scripts.js';
 
 /** What the page requests need of the host they belong to. */
 export interface RequestsHost {
-  /** The page's own session; full screen is the page's, never a frame's. */
-  readonly pageSession: CDPSession;
   raise(event: HostEvent): void;
   handlers(): ObjectId<'ContentRequestHandlers'>;
-  /** Puts a navigation that the engine does not pause for to the app, as the page's own. */
-  question(url: string, isMainFrame: boolean, hasGesture: boolean): void;
+  newObject<K extends string>(kind: K): ObjectId<K>;
+  /** The name under which frames take the app's answers; fresh for each run, so no page can count on it. */
+  readonly answerName: string;
 }
 
 /** A page's request waiting in a frame for the app's answer. */
@@ -32,53 +30,40 @@ interface WaitingChooser {
  * Each object is forgotten once answered.
  */
 export class PageRequests {
-  /** The name under which frames take the app's answers; fresh for each run, so no page can count on it. */
-  readonly answerName = `__erpShellAnswer_${randomUUID().replaceAll('-', '')}`;
   readonly #host: RequestsHost;
-  #objects = 0;
   readonly #waiting = new Map<string, WaitingRequest>();
   readonly #choosers = new Map<string, WaitingChooser>();
-  readonly #fullScreenCallbacks = new Set<string>();
 
   constructor(host: RequestsHost) {
     this.#host = host;
   }
 
-  /** A report of the frame script, as it arrived through the host binding. */
+  /**
+   * A report of the request wrappers, from the page's own world: the page can send anything there, so
+   * only well-formed permission and location requests are taken, and their one answer is a refusal.
+   */
   report(session: CDPSession, context: number, payload: string): void {
-    let report: FrameReport;
+    let report: PageReport;
     try {
-      report = JSON.parse(payload) as FrameReport;
+      report = JSON.parse(payload) as PageReport;
     } catch {
       return;
     }
+    if (typeof report !== 'object' || report === null || !Number.isSafeInteger(report.id)) return;
     const handlers = this.#host.handlers();
     switch (report.type) {
-      case 'nonWeb':
-        this.#host.question(String(report.url), report.mainFrame === true, report.gesture === true);
-        return;
       case 'permission': {
+        if (!Array.isArray(report.resources) || report.resources.length > 8) return;
         const request = this.#wait('PermissionRequest', session, context, report.id);
-        const resources = Array.isArray(report.resources) ? report.resources.map(String) : [];
-        this.#host.raise({ event: 'permissionRequest', handlers, request, resources });
+        this.#host.raise({ event: 'permissionRequest', handlers, request, resources: report.resources.map(String) });
         return;
       }
       case 'location': {
+        if (typeof report.origin !== 'string') return;
         const callback = this.#wait('LocationCallback', session, context, report.id);
-        this.#host.raise({ event: 'locationPrompt', handlers, callback, origin: String(report.origin) });
+        this.#host.raise({ event: 'locationPrompt', handlers, callback, origin: report.origin });
         return;
       }
-      case 'fullscreen':
-        if (session !== this.#host.pageSession) return;
-        if (report.on) {
-          const callback = this.#newObject('CustomViewCallback');
-          this.#fullScreenCallbacks.add(callback);
-          this.#host.raise({ event: 'showCustomView', handlers, view: this.#newObject('CustomView'), callback });
-        } else {
-          this.#fullScreenCallbacks.clear();
-          this.#host.raise({ event: 'hideCustomView', handlers });
-        }
-        return;
     }
   }
 
@@ -91,7 +76,7 @@ export class PageRequests {
     // The frame may have gone meanwhile; then nothing is left waiting.
     await waiting.session
       .send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(this.answerName)}](${waiting.id})`,
+        expression: `globalThis[${JSON.stringify(this.#host.answerName)}](${waiting.id})`,
         contextId: waiting.context,
       })
       .catch(() => {});
@@ -108,7 +93,7 @@ export class PageRequests {
     });
     await session.send('Runtime.releaseObject', { objectId: object.objectId ?? '' }).catch(() => {});
     const input = result.value as { accept: string; capture: boolean };
-    const request = this.#newObject('FileRequest');
+    const request = this.#host.newObject('FileRequest');
     this.#choosers.set(request, { session, node: e.backendNodeId });
     this.#host.raise({
       event: 'fileRequest',
@@ -128,16 +113,6 @@ export class PageRequests {
     // No files: the input stays as it was, and the page hears nothing.
     if (chooser && paths.length > 0)
       await chooser.session.send('DOM.setFileInputFiles', { files: paths, backendNodeId: chooser.node });
-    return null;
-  }
-
-  /** The full-screen view's end callback: the page leaves full screen. */
-  async endFullScreen(callback: string): Promise<null> {
-    if (!this.#fullScreenCallbacks.delete(callback)) return null;
-    await this.#host.pageSession.send('Runtime.evaluate', {
-      expression: 'document.fullscreenElement ? document.exitFullscreen() : undefined',
-      awaitPromise: true,
-    });
     return null;
   }
 
@@ -165,12 +140,8 @@ export class PageRequests {
   }
 
   #wait<K extends string>(kind: K, session: CDPSession, context: number, id: number): ObjectId<K> {
-    const object = this.#newObject(kind);
+    const object = this.#host.newObject(kind);
     this.#waiting.set(object, { session, context, id: Number(id) });
     return object;
-  }
-
-  #newObject<K extends string>(kind: K): ObjectId<K> {
-    return `${kind}#${++this.#objects}`;
   }
 }

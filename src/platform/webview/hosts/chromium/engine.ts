@@ -1,0 +1,168 @@
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { findChromium } from './find.js';
+
+export interface EngineOptions {
+  /** Profile folder: cookies, storage and cache live here. */
+  readonly userDataDir: string;
+  readonly headed?: boolean;
+  /** Extra Chromium switches (host mapping, certificate pin). */
+  readonly args?: readonly string[];
+  readonly executablePath?: string;
+}
+
+const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=Translate,MediaRouter',
+  // A crash is the host's to handle; no report is written or kept.
+  '--disable-breakpad',
+  '--disable-crash-reporter',
+  '--noerrdialogs',
+  // Devices to ask for, so that pages meet the engine's refusal rather than "no such device".
+  '--use-fake-device-for-media-stream',
+];
+
+/** How long a clean stop may take before the engine is killed. */
+const CLOSE_TIMEOUT_MS = 5000;
+
+/** Files the engine leaves in a profile it did not close itself, which would make the next start refuse it. */
+const LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+/**
+ * The engine: Chromium started for one web view, unable to hand anything to
+ * another program and writing nothing outside its profile and a temporary
+ * folder of its own.
+ *
+ * Headless, it is the headless shell, which has no external-protocol handling
+ * at all (no launcher, no invisible dialog that would swallow input) and, with
+ * new web contents blocked, never opens a second page. Whatever the build, it
+ * runs with nothing on its PATH and its home and temporary folders inside its
+ * own folder, so even a full browser finds no program to launch and leaves no
+ * crash report or socket folder behind.
+ */
+export class Engine {
+  readonly browser: Browser;
+  /** Whether this build can open second windows at all (only a full browser can). */
+  readonly opensWindows: boolean;
+  readonly #folder: string;
+  readonly #userDataDir: string;
+  #closing: Promise<void> | undefined;
+  readonly #ended: (() => void)[] = [];
+
+  private constructor(browser: Browser, opensWindows: boolean, folder: string, userDataDir: string) {
+    this.browser = browser;
+    this.opensWindows = opensWindows;
+    this.#folder = folder;
+    this.#userDataDir = userDataDir;
+    // The engine's helper processes keep its protocol pipe open after it dies; its own exit is what counts.
+    const child = browser.process();
+    const end = (): void => {
+      if (child?.pid) killGroup(child.pid);
+      for (const ended of this.#ended.splice(0)) ended();
+    };
+    child?.once('exit', end);
+    browser.once('disconnected', end);
+  }
+
+  /** Tells `ended` once when the engine's process ends or its connection is lost, for whatever reason. */
+  onEnded(ended: () => void): void {
+    this.#ended.push(ended);
+  }
+
+  static async launch(options: EngineOptions): Promise<Engine> {
+    const executablePath = options.executablePath ?? findChromium(process.env, options.headed ? 'full' : 'headless');
+    const shell = !options.headed && basename(executablePath).includes('headless-shell');
+    const folder = mkdtempSync(join(tmpdir(), 'erp-shell-engine-'));
+    const home = join(folder, 'home');
+    const temp = join(folder, 'tmp');
+    for (const dir of [home, temp]) mkdirSync(dir);
+    const root = process.getuid?.() === 0;
+    try {
+      const browser = await puppeteer.launch({
+        executablePath,
+        pipe: true,
+        headless: options.headed ? false : shell ? 'shell' : true,
+        userDataDir: options.userDataDir,
+        defaultViewport: null,
+        // The app stops the engine itself, cleanly, whatever signal ends it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        // The engine's own popup blocker stops new windows opened with no gesture, as Android opens none.
+        ignoreDefaultArgs: ['--disable-popup-blocking'],
+        args: [
+          ...QUIET_FLAGS,
+          `--crash-dumps-dir=${join(folder, 'crashes')}`,
+          ...(options.headed ? [] : ['--block-new-web-contents']),
+          ...(root ? ['--no-sandbox'] : []),
+          ...(options.args ?? []),
+        ],
+        env: {
+          ...process.env,
+          PATH: '',
+          HOME: home,
+          XDG_CONFIG_HOME: join(home, '.config'),
+          XDG_CACHE_HOME: join(home, '.cache'),
+          XDG_DATA_HOME: join(home, '.local', 'share'),
+          TMPDIR: temp,
+        },
+      });
+      return new Engine(browser, !!options.headed, folder, options.userDataDir);
+    } catch (error) {
+      rmSync(folder, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /**
+   * Stops the engine through its own protocol, so that cookies and storage reach the disk,
+   * and kills it only when it does not end in time; then removes its temporary folder.
+   */
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    const process = this.browser.process();
+    const exited = process && process.exitCode === null && process.signalCode === null ? onExit(process) : undefined;
+    if (this.browser.connected) await this.browser.close().catch(() => {});
+    const clean = exited
+      ? await Promise.race([exited.then(() => true), delay(CLOSE_TIMEOUT_MS).then(() => false)])
+      : true;
+    if (!clean && process?.pid) {
+      killGroup(process.pid);
+      await exited;
+      for (const name of LOCK_FILES) rmSync(join(this.#userDataDir, name), { force: true });
+    }
+    rmSync(this.#folder, { recursive: true, force: true });
+  }
+}
+
+function onExit(child: NonNullable<ReturnType<Browser['process']>>): Promise<void> {
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms).unref());
+}

@@ -1,0 +1,137 @@
+import { CDPSessionEvent, type CDPSession, type Protocol } from 'puppeteer-core';
+import { channelScript, HOST_BINDING, HOST_WORLD, requestScript, worldScript, WORLD_BINDING } from './page-scripts.js';
+
+/** What every frame session reports to the host. */
+export interface FrameListener {
+  /** A session was set up (the page's, or a cross-site frame's) and is about to run its scripts. */
+  setUp(session: CDPSession): void;
+  /** A binding call in a frame: the page's world (untrusted) or the host's own (trusted). */
+  binding(session: CDPSession, e: Protocol.Runtime.BindingCalledEvent): void;
+}
+
+/** The settings that every frame's session carries, kept so that a frame set up later gets them too. */
+interface FrameSettings {
+  scriptsOn: boolean;
+  userAgent: string;
+  locale: string;
+}
+
+/**
+ * Every frame target of the web view (the page's own session first, then each
+ * cross-site frame that auto-attaches, nested ones included) with the same
+ * set-up, in place before the frame's own scripts run: script setting, user
+ * agent and language, touch, file-chooser interception, the request wrappers
+ * in the page's world, the host's own script in an isolated world, and every
+ * script channel.
+ */
+export class Frames {
+  readonly #listener: FrameListener;
+  readonly #answerName: string;
+  /** Each session with its injected scripts by channel name. */
+  readonly #sessions = new Map<CDPSession, Map<string, string>>();
+  readonly #channels = new Set<string>();
+  readonly #settings: FrameSettings;
+
+  constructor(listener: FrameListener, answerName: string, settings: FrameSettings) {
+    this.#listener = listener;
+    this.#answerName = answerName;
+    this.#settings = settings;
+  }
+
+  get scriptsOn(): boolean {
+    return this.#settings.scriptsOn;
+  }
+
+  /**
+   * Sets up one frame session. Every command is sent in one go and only then awaited: a new frame's
+   * process answers its first command late, and the commands are applied in order before it runs.
+   */
+  setUp(session: CDPSession, resume = false): Promise<void> {
+    this.#sessions.set(session, new Map());
+    session.on(CDPSessionEvent.SessionDetached, (child) => this.#sessions.delete(child));
+    session.on('Target.attachedToTarget', (e) => this.#attached(session, e));
+    session.on('Runtime.bindingCalled', (e) => this.#listener.binding(session, e));
+    this.#listener.setUp(session);
+    const { scriptsOn, userAgent, locale } = this.#settings;
+    const sent = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      // As on Android: scripts are off until the settings turn them on.
+      session.send('Emulation.setScriptExecutionDisabled', { value: !scriptsOn }),
+      session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: locale, platform: 'Linux armv8l' }),
+      session.send('Emulation.setLocaleOverride', { locale: locale.replace('-', '_') }).catch(() => {}),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true }),
+      session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      this.#inject(session, '', HOST_BINDING, requestScript(this.#answerName)),
+      session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: HOST_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: worldScript(),
+        worldName: HOST_WORLD,
+        runImmediately: true,
+      }),
+      ...[...this.#channels].map((name) => this.#injectChannel(session, name)),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ...(resume ? [session.send('Runtime.runIfWaitingForDebugger')] : []),
+    ];
+    return Promise.all(sent).then(() => {});
+  }
+
+  /** Runs `action` on every frame session: the page's must succeed, a frame may have gone meanwhile. */
+  async each(page: CDPSession, action: (session: CDPSession) => Promise<unknown>): Promise<void> {
+    const frames = [...this.#sessions.keys()].filter((session) => session !== page);
+    await Promise.all([action(page), ...frames.map((session) => action(session).catch(() => {}))]);
+  }
+
+  async setScripts(page: CDPSession, on: boolean): Promise<void> {
+    this.#settings.scriptsOn = on;
+    await this.each(page, (s) => s.send('Emulation.setScriptExecutionDisabled', { value: !on }));
+  }
+
+  async addChannel(page: CDPSession, name: string): Promise<void> {
+    this.#channels.add(name);
+    await this.each(page, (session) => this.#injectChannel(session, name));
+  }
+
+  async removeChannel(page: CDPSession, name: string): Promise<boolean> {
+    if (!this.#channels.delete(name)) return false;
+    await this.each(page, async (session) => {
+      const identifier = this.#sessions.get(session)?.get(name);
+      await session.send('Runtime.removeBinding', { name: channelBinding(name) });
+      if (identifier) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    });
+    return true;
+  }
+
+  /** The channel a binding call belongs to, if it is a channel's. */
+  channelOf(binding: string): string | undefined {
+    return [...this.#channels].find((name) => channelBinding(name) === binding);
+  }
+
+  #attached(parent: CDPSession, e: Protocol.Target.AttachedToTargetEvent): void {
+    const child = parent.connection()?.session(e.sessionId);
+    if (!child) return;
+    if (e.targetInfo.type !== 'iframe') {
+      void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
+    // The frame may be gone before its set-up is answered; then there is nothing left to set up.
+    this.setUp(child, true).catch(() => {});
+  }
+
+  #injectChannel(session: CDPSession, name: string): Promise<void> {
+    return this.#inject(session, name, channelBinding(name), channelScript(name, channelBinding(name)));
+  }
+
+  /** A binding and the script that takes it from the page's reach, in this frame's documents from now on. */
+  async #inject(session: CDPSession, key: string, binding: string, source: string): Promise<void> {
+    const [, { identifier }] = await Promise.all([
+      session.send('Runtime.addBinding', { name: binding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+    ]);
+    this.#sessions.get(session)?.set(key, identifier);
+  }
+}
+
+function channelBinding(channel: string): string {
+  return `__erpShellChannel_${channel}`;
+}

@@ -1,0 +1,102 @@
+import type { CDPSession, Protocol } from 'puppeteer-core';
+
+/** How long an instruction or a load's commit may take before the renderer is asked whether it still answers. */
+const PATIENCE_MS = 1500;
+/** How long the renderer has to answer that question before it is replaced. */
+const PROBE_MS = 2000;
+
+/** What the renderer's watch needs of the host it belongs to. */
+export interface RendererHost {
+  session(): CDPSession;
+  /** Puts a fresh page target in place of the current one, with the same set-up. */
+  replace(): Promise<void>;
+}
+
+const LATE = Symbol('late');
+
+/**
+ * Keeps the web view usable when its page stops answering. A page can spin
+ * (`while (true) {}`, a loop of dialogs) and the renderer then applies
+ * nothing: no instruction completes and no load commits. When an instruction
+ * or a load's commit takes too long and the renderer does not answer a
+ * trivial evaluation either, the page target is replaced, as Android lets an
+ * app end an unresponsive renderer; a load is then carried out on the new one.
+ */
+export class Renderer {
+  readonly #host: RendererHost;
+  /** Loads committed lately, so that a commit that came before its load's reply is not waited for. */
+  readonly #committed: string[] = [];
+  readonly #waiting = new Map<string, () => void>();
+  #replacing: Promise<void> | undefined;
+
+  constructor(host: RendererHost) {
+    this.#host = host;
+  }
+
+  /** An instruction being applied; it fails if the renderer is replaced under it. */
+  async watch<T>(applied: Promise<T>): Promise<T> {
+    const session = this.#host.session();
+    if ((await within(applied, PATIENCE_MS)) === LATE) await this.#replaceIfHung(session);
+    return applied;
+  }
+
+  /** `Page.navigate`, carried out even when the renderer has to be replaced for it. */
+  async navigate(params: Protocol.Page.NavigateRequest): Promise<Protocol.Page.NavigateResponse> {
+    for (let attempt = 0; ; attempt++) {
+      const session = this.#host.session();
+      const navigating = session.send('Page.navigate', params);
+      try {
+        const result = await within(navigating, PATIENCE_MS);
+        const stuck =
+          result === LATE ||
+          (!!result.loaderId && !result.errorText && !result.isDownload && !(await this.#commits(result.loaderId)));
+        if (stuck && attempt === 0 && (await this.#replaceIfHung(session))) continue;
+        return result === LATE ? await navigating : result;
+      } catch (error) {
+        // The renderer was replaced under the load: it is carried out on the new one.
+        if (attempt === 0 && session !== this.#host.session()) continue;
+        throw error;
+      }
+    }
+  }
+
+  /** The main frame committed a load. */
+  committed(loaderId: string): void {
+    this.#committed.push(loaderId);
+    if (this.#committed.length > 8) this.#committed.shift();
+    this.#waiting.get(loaderId)?.();
+  }
+
+  /** Replaces the renderer now (it crashed), unless that is already under way. */
+  replace(): Promise<void> {
+    this.#replacing ??= this.#host.replace().finally(() => (this.#replacing = undefined));
+    return this.#replacing;
+  }
+
+  async #commits(loaderId: string): Promise<boolean> {
+    if (this.#committed.includes(loaderId)) return true;
+    const committed = new Promise<void>((done) => this.#waiting.set(loaderId, done));
+    const result = await within(committed, PATIENCE_MS);
+    this.#waiting.delete(loaderId);
+    return result !== LATE;
+  }
+
+  /** Whether the renderer of `session` had to be replaced (or already was). */
+  async #replaceIfHung(session: CDPSession): Promise<boolean> {
+    if (session !== this.#host.session()) return true;
+    const probe = session.send('Runtime.evaluate', { expression: '0' }).then(
+      () => true,
+      () => true,
+    );
+    if ((await within(probe, PROBE_MS)) !== LATE) return false;
+    if (session === this.#host.session()) await this.replace();
+    return true;
+  }
+}
+
+/** The promise's value if it settles within `ms`, else LATE; a rejection within `ms` is thrown. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof LATE> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<typeof LATE>((done) => (timer = setTimeout(() => done(LATE), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
