@@ -38,7 +38,7 @@ export interface AndroidObjects {
   CustomView: View;
 }
 
-type Kind = keyof AndroidObjects & string;
+type Kind = keyof AndroidObjects;
 
 /** The Android objects behind the protocol's object names, the app's and the host's own. */
 export class HostObjects {
