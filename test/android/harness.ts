@@ -11,7 +11,7 @@ import { StandInAndroid } from './stand-in.js';
 export class OnAndroid {
   readonly android: StandInAndroid;
   readonly run: AndroidRun;
-  /** The app's instructions, `log: …` lines and the host's failures (`failure: …`), in order. */
+  /** The app's instructions, the host's events (`event: …`), `log: …` lines and failures (`failure: …`), in order. */
   readonly wire: string[] = [];
   readonly references = new ClearableReferences();
   readonly #restore: (() => void)[] = [];
@@ -33,6 +33,7 @@ export class OnAndroid {
       log: (line) => this.wire.push(`log: ${line}`),
       onFailure: (message) => this.wire.push(`failure: ${message}`),
       observe: (instruction) => this.wire.push(formatInstruction(instruction)),
+      observeEvents: ({ event, ...payload }) => this.wire.push(`event: ${event} ${JSON.stringify(payload)}`),
       weakReference: this.references.factory,
     });
   }

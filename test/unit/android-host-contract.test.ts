@@ -11,7 +11,7 @@ describe('host contract: the Android host over the stand-in of android.webkit', 
   after(() => run.close());
   hostContract({
     host: () => run.run.host,
-    sent: () => run.wire.filter((line) => !line.startsWith('log: ') && !line.startsWith('failure: ')),
+    sent: () => run.wire.filter((line) => !/^(log|failure|event): /.test(line)),
     failing: () => {
       run.android.device.failNext('WebView.setBackgroundColor', 'java.lang.IllegalStateException: set up to fail');
       return {

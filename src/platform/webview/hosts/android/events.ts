@@ -18,6 +18,7 @@ export class EventQueue {
   readonly #boundary: AndroidBoundary;
   #posted = false;
   #listener: ((event: HostEvent) => void) | undefined;
+  readonly #observers: ((event: HostEvent) => void)[] = [];
 
   constructor(env: AndroidEnvironment, uiThread: View, boundary: AndroidBoundary) {
     this.#uiThread = uiThread;
@@ -27,6 +28,11 @@ export class EventQueue {
 
   listen(listener: ((event: HostEvent) => void) | undefined): void {
     this.#listener = listener;
+  }
+
+  /** Tells `observer` of every event as it reaches the app. */
+  observe(observer: (event: HostEvent) => void): void {
+    this.#observers.push(observer);
   }
 
   raise(event: HostEvent): void {
@@ -40,7 +46,10 @@ export class EventQueue {
     this.#posted = false;
     for (let event = this.#queue.shift(); event; event = this.#queue.shift()) {
       const delivered = event;
-      this.#boundary.guard(`Delivering ${delivered.event}`, undefined, () => this.#listener?.(delivered));
+      this.#boundary.guard(`Delivering ${delivered.event}`, undefined, () => {
+        for (const observe of this.#observers) observe(delivered);
+        this.#listener?.(delivered);
+      });
     }
   }
 }

@@ -88,9 +88,10 @@ export class AndroidHost implements Host {
     this.#events.listen(listener);
   }
 
-  /** Tells `observer` of every instruction, in the order the app sends them. */
-  observe(observer: (instruction: Instruction) => void): void {
+  /** Tells `observer` of every instruction, in the order the app sends them, and `events` of every event delivered. */
+  observe(observer: (instruction: Instruction) => void, events?: (event: HostEvent) => void): void {
     this.#observers.push(observer);
+    if (events) this.#events.observe(events);
   }
 
   send(instruction: Instruction): Promise<unknown> {

@@ -4,7 +4,7 @@ import { setConsoleSink, setDebugLogSink } from '../../../toolkit/debug-log.js';
 import type { DeviceMetrics } from '../../../toolkit/device.js';
 import type { Application } from '../../../toolkit/runtime.js';
 import type { WeakReferenceFactory } from '../../android/weak.js';
-import type { Instruction } from '../../protocol.js';
+import type { HostEvent, Instruction } from '../../protocol.js';
 import { AndroidHost } from './host.js';
 import type { AndroidEnvironment } from './runtime.js';
 
@@ -22,6 +22,8 @@ export interface AndroidStartOptions {
   readonly onFailure?: (message: string) => void;
   /** Told of every instruction the app sends, in order. */
   readonly observe?: (instruction: Instruction) => void;
+  /** Told of every event the host delivers, in order. */
+  readonly observeEvents?: (event: HostEvent) => void;
   /** How the web view component refers to its controller weakly; tests pass references they can clear. */
   readonly weakReference?: WeakReferenceFactory;
 }
@@ -47,7 +49,7 @@ export function startOnAndroid(main: () => void, options: AndroidStartOptions): 
     layout: options.layout,
     onFailure: options.onFailure ?? log,
   });
-  if (options.observe) host.observe(options.observe);
+  if (options.observe || options.observeEvents) host.observe(options.observe ?? (() => {}), options.observeEvents);
   const app = startApp(main, {
     host,
     device: options.device ?? deviceOf(options.context),
