@@ -1,7 +1,8 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'demo/', 'test/fixtures/'] },
+  // types/ holds the Android type check's view of the platform: tsconfig.android.json checks it.
+  { ignores: ['dist/', 'node_modules/', 'demo/', 'test/fixtures/', 'types/'] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: { parserOptions: { projectService: { allowDefaultProject: ['*.js', 'scripts/*.mjs'] } } },

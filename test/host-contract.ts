@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { InstructionError } from '../src/platform/webview/errors.js';
 import type { Host } from '../src/platform/webview/host.js';
-import type { Instruction } from '../src/platform/webview/protocol.js';
+import type { Composition, Instruction } from '../src/platform/webview/protocol.js';
 
 const SCRIPT = "window.document.getElementsByTagName('html')[0].outerHTML;";
 
@@ -44,6 +44,8 @@ export interface HostSubject {
   failing(): { instruction: Instruction; reason: RegExp };
   /** Why this host cannot show script evaluation, when it cannot. */
   readonly noEvaluation?: string;
+  /** The composition this host uses for embedded views; texture unless given. */
+  readonly composition?: Composition;
 }
 
 /** What every web view host must do, whatever engine (or none) is behind it. */
@@ -79,7 +81,7 @@ export function hostContract(subject: HostSubject): void {
         }),
       ),
     );
-    assert.deepEqual(results, [null, null, null, 'texture', null, null]);
+    assert.deepEqual(results, [null, null, null, subject.composition ?? 'texture', null, null]);
     assert.deepEqual(
       done,
       batch.map((sent) => sent.seq),

@@ -1,0 +1,148 @@
+import type { Context, FrameLayout, WebView } from '#android-api';
+import { InstructionError } from '../../errors.js';
+import type { Host } from '../../host.js';
+import type { HostEvent, Instruction, Kind, ObjectId } from '../../protocol.js';
+import { AndroidBoundary } from './boundary.js';
+import { channelInstructions } from './channels.js';
+import type { AndroidHostContext } from './context.js';
+import { createDownloadListener } from './downloads.js';
+import { EmbeddedViews } from './embedded-views.js';
+import { EventQueue } from './events.js';
+import type { InstructionTable } from './instructions.js';
+import { HostObjects } from './objects.js';
+import type { AndroidEnvironment } from './runtime.js';
+import { createWebChromeClient, requestAnswers } from './web-chrome-client.js';
+import { createWebViewClient } from './web-view-client.js';
+import { WebViews } from './web-view.js';
+
+export interface AndroidHostOptions {
+  readonly env: AndroidEnvironment;
+  /** The activity: the web view's context, and the source of the screen's density. */
+  readonly context: Context;
+  /** The activity's layout, where embedded views are placed; its thread is the UI thread. */
+  readonly layout: FrameLayout;
+  /** Told when a renderer goes or a callback from Android fails. */
+  readonly onFailure: (message: string) => void;
+}
+
+/**
+ * A web view host on Android's own web view. Instructions are carried out at
+ * once on the UI thread, in the order sent, and complete in that order; a
+ * call that throws on the Android side fails its own instruction only.
+ */
+export class AndroidHost implements Host {
+  readonly #objects = new HostObjects();
+  readonly #events: EventQueue;
+  readonly #webViews: WebViews;
+  readonly #embedded: EmbeddedViews;
+  readonly #table: InstructionTable;
+  readonly #onFailure: (message: string) => void;
+  readonly #observers: ((instruction: Instruction) => void)[] = [];
+  #completed: Promise<unknown> = Promise.resolve();
+  #open = false;
+  #closed = false;
+  /** Why instructions fail from now on: the renderer is gone. */
+  #gone: string | undefined;
+
+  constructor(options: AndroidHostOptions) {
+    this.#onFailure = options.onFailure;
+    const boundary = new AndroidBoundary(options.onFailure);
+    this.#events = new EventQueue(options.env, options.layout, boundary);
+    const context: AndroidHostContext = {
+      env: options.env,
+      objects: this.#objects,
+      boundary,
+      open: false,
+      raise: (event) => this.#events.raise(event),
+      rendererGone: (view, crashed) => this.#rendererGone(view, crashed),
+    };
+    Object.defineProperty(context, 'open', { get: () => this.#open && !this.#closed });
+    const density = options.context.getResources().getDisplayMetrics().density;
+    this.#webViews = new WebViews(context, options.context);
+    this.#embedded = new EmbeddedViews(context, options.layout, density);
+    this.#table = {
+      WebView: this.#webViews.webViewInstructions(),
+      WebSettings: this.#webViews.settingsInstructions(),
+      ContentRequestHandlers: {
+        create: (id) => (this.#objects.set(id, createWebChromeClient(context, id)), null),
+      },
+      PageEventReceiver: {
+        create: (id) => {
+          const receiver = { id, takesOver: false };
+          this.#objects.set(id, Object.assign(receiver, { client: createWebViewClient(context, receiver) }));
+          return null;
+        },
+        setTakesOverUrlLoading: (id, on) => ((this.#objects.get(id).takesOver = on), null),
+      },
+      DownloadReceiver: {
+        create: (id) => (this.#objects.set(id, createDownloadListener(context, id)), null),
+      },
+      ScriptChannel: channelInstructions(context),
+      ...requestAnswers(context),
+      EmbeddedView: this.#embedded.instructions(),
+    };
+  }
+
+  listen(listener: (event: HostEvent) => void): void {
+    this.#open = true;
+    this.#events.listen(listener);
+  }
+
+  /** Tells `observer` of every instruction, in the order the app sends them, and `events` of every event delivered. */
+  observe(observer: (instruction: Instruction) => void, events?: (event: HostEvent) => void): void {
+    this.#observers.push(observer);
+    if (events) this.#events.observe(events);
+  }
+
+  send(instruction: Instruction): Promise<unknown> {
+    for (const observe of this.#observers) observe(instruction);
+    const outcome = this.#apply(instruction);
+    // Marked as handled here: the completion below is the one the app holds.
+    outcome.catch(() => {});
+    const completion = this.#completed.then(() => outcome);
+    this.#completed = completion.catch(() => {});
+    return completion;
+  }
+
+  /** Takes the web views out of the layout; later instructions complete quietly, later requests get Android's own answers. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#events.listen(undefined);
+    this.#embedded.removeAll();
+  }
+
+  #apply(instruction: Instruction): Promise<unknown> {
+    if (this.#closed) return Promise.resolve(null);
+    if (this.#gone !== undefined) return Promise.reject(new InstructionError(instruction, this.#gone));
+    try {
+      const [kind] = instruction.target.split('#') as [Kind];
+      const operation = (this.#table[kind] as Record<string, unknown> | undefined)?.[instruction.op];
+      if (typeof operation !== 'function') throw new Error('no such instruction');
+      const result = (operation as (target: ObjectId, ...args: unknown[]) => unknown)(
+        instruction.target,
+        ...instruction.args,
+      );
+      return Promise.resolve(result).catch((error: unknown) => {
+        throw failure(instruction, error);
+      });
+    } catch (error) {
+      return Promise.reject(failure(instruction, error));
+    }
+  }
+
+  #rendererGone(view: WebView, crashed: boolean): void {
+    if (this.#gone !== undefined) return;
+    this.#gone = crashed ? 'the web view renderer crashed' : 'the web view renderer was stopped by the system';
+    this.#onFailure(crashed ? 'The web view renderer crashed' : 'The web view renderer was stopped by the system');
+    this.#webViews.failWaiting(new Error(this.#gone));
+    // As Android asks: a web view whose renderer is gone leaves the layout and is destroyed.
+    this.#embedded.removeView(view);
+    view.destroy();
+  }
+}
+
+function failure(instruction: Instruction, error: unknown): InstructionError {
+  if (error instanceof InstructionError) return error;
+  return new InstructionError(instruction, error instanceof Error ? error.message : String(error));
+}

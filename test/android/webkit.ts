@@ -1,0 +1,453 @@
+import vm from 'node:vm';
+import type * as A from '../../src/platform/webview/hosts/android/android-api.js';
+import type { AndroidDevice } from './device.js';
+import type { StandInViews } from './view.js';
+
+/** The document a new web view holds before its first load. */
+const EMPTY_DOCUMENT = '<html><head></head><body></body></html>';
+
+/**
+ * Stand-ins of the android.webkit classes, written from the API's documented
+ * behaviour, bound to one device. Calls the host makes are recorded; what the
+ * engine does by itself (callbacks, the objects it hands over) tests fire
+ * through the helpers marked "Test:".
+ */
+export function webkitStandIn(device: AndroidDevice, views: StandInViews) {
+  // Declared before use below; filled as web views are made.
+  // eslint-disable-next-line prefer-const
+  let webViews: InstanceType<typeof WebView>[] = [];
+  class WebSettings {
+    readonly values = new Map<string, boolean>();
+    constructor() {
+      device.name(this, 'WebSettings');
+    }
+    #set(method: string, on: boolean): void {
+      device.record(this, method, [on]);
+      this.values.set(method, on);
+    }
+    setBuiltInZoomControls(on: boolean): void {
+      this.#set('setBuiltInZoomControls', on);
+    }
+    setDisplayZoomControls(on: boolean): void {
+      this.#set('setDisplayZoomControls', on);
+    }
+    setDomStorageEnabled(on: boolean): void {
+      this.#set('setDomStorageEnabled', on);
+    }
+    setJavaScriptCanOpenWindowsAutomatically(on: boolean): void {
+      this.#set('setJavaScriptCanOpenWindowsAutomatically', on);
+    }
+    setJavaScriptEnabled(on: boolean): void {
+      this.#set('setJavaScriptEnabled', on);
+    }
+    setLoadWithOverviewMode(on: boolean): void {
+      this.#set('setLoadWithOverviewMode', on);
+    }
+    setSupportMultipleWindows(on: boolean): void {
+      this.#set('setSupportMultipleWindows', on);
+    }
+    setSupportZoom(on: boolean): void {
+      this.#set('setSupportZoom', on);
+    }
+    setUseWideViewPort(on: boolean): void {
+      this.#set('setUseWideViewPort', on);
+    }
+  }
+
+  /** The base class: what a client that overrides nothing answers. */
+  class WebViewClient {
+    constructor() {
+      device.constructed(this, 'WebViewClient', []);
+    }
+    shouldOverrideUrlLoading(_view: unknown, _request: unknown): boolean {
+      return false;
+    }
+    onPageStarted(): void {}
+    onPageFinished(): void {}
+    doUpdateVisitedHistory(): void {}
+    onReceivedError(): void {}
+    /** False: Android then ends the app's process. */
+    onRenderProcessGone(): boolean {
+      return false;
+    }
+  }
+
+  class WebChromeClient {
+    constructor() {
+      device.constructed(this, 'WebChromeClient', []);
+    }
+    onProgressChanged(): void {}
+    /** The base class refuses. */
+    onPermissionRequest(request: PermissionRequest): void {
+      request.deny();
+    }
+    onPermissionRequestCanceled(): void {}
+    onGeolocationPermissionsShowPrompt(): void {}
+    onGeolocationPermissionsHidePrompt(): void {}
+    onShowFileChooser(): boolean {
+      return false;
+    }
+    onConsoleMessage(): boolean {
+      return false;
+    }
+    onShowCustomView(): void {}
+    onHideCustomView(): void {}
+    onJsAlert(): boolean {
+      return false;
+    }
+    onJsConfirm(): boolean {
+      return false;
+    }
+    onJsPrompt(): boolean {
+      return false;
+    }
+    onJsBeforeUnload(): boolean {
+      return false;
+    }
+  }
+
+  class DownloadListener {
+    readonly onDownloadStart: (...args: [string | null, string | null, string | null, string | null, number]) => void;
+    constructor(implementation: {
+      onDownloadStart(...args: [string | null, string | null, string | null, string | null, number]): void;
+    }) {
+      this.onDownloadStart = (...args) => implementation.onDownloadStart(...args);
+      device.constructed(this, 'DownloadListener', []);
+    }
+  }
+
+  class ValueCallback<T> {
+    readonly #receive: (value: T) => void;
+    constructor(implementation: { onReceiveValue(value: T): void }) {
+      this.#receive = (value) => implementation.onReceiveValue(value);
+      device.constructed(this, 'ValueCallback', []);
+    }
+    onReceiveValue(value: T): void {
+      this.#receive(value);
+    }
+  }
+
+  class MessageLevel {
+    static DEBUG = new MessageLevel('DEBUG');
+    static ERROR = new MessageLevel('ERROR');
+    static LOG = new MessageLevel('LOG');
+    static TIP = new MessageLevel('TIP');
+    static WARNING = new MessageLevel('WARNING');
+    private constructor(readonly name: string) {}
+  }
+
+  class ConsoleMessage {
+    static MessageLevel = MessageLevel;
+    constructor(
+      readonly text: string,
+      readonly source: string,
+      readonly line: number,
+      readonly level: MessageLevel,
+    ) {
+      device.name(this, 'ConsoleMessage');
+    }
+    lineNumber(): number {
+      return this.line;
+    }
+    message(): string {
+      return this.text;
+    }
+    messageLevel(): MessageLevel {
+      return this.level;
+    }
+    sourceId(): string {
+      return this.source;
+    }
+  }
+
+  /** A page's document as far as scripts see it: its evaluation context and the objects added for it. */
+  class Page {
+    readonly context: vm.Context;
+    readonly interfaces: ReadonlyMap<string, object>;
+    constructor(interfaces: ReadonlyMap<string, object>, evalAllowed: boolean) {
+      this.interfaces = new Map(interfaces);
+      this.context = vm.createContext({}, { codeGeneration: { strings: evalAllowed } });
+      vm.runInContext(
+        `globalThis.window = globalThis; globalThis.document = { getElementsByTagName: (name) => name === 'html' ? [{ outerHTML: ${JSON.stringify(EMPTY_DOCUMENT)} }] : [] };`,
+        this.context,
+      );
+    }
+    /** As Android hands back an evaluation: the value's JSON, and "null" for undefined and for a script that threw. */
+    evaluate(script: string): string {
+      try {
+        const value: unknown = vm.runInContext(script, this.context);
+        return JSON.stringify(value) ?? 'null';
+      } catch {
+        return 'null';
+      }
+    }
+  }
+
+  class WebView extends views.View {
+    readonly settings = new WebSettings();
+    client: WebViewClient | undefined;
+    chromeClient: WebChromeClient | undefined;
+    downloadListener: DownloadListener | undefined;
+    backgroundColor = -1;
+    destroyed = false;
+    /** What the next document will be given: objects added with addJavascriptInterface, by name. */
+    readonly interfaces = new Map<string, object>();
+    /** Test: whether pages allow `eval`; a content security policy can forbid it. */
+    evalAllowed = true;
+    page: Page;
+    constructor(readonly context: object) {
+      super('WebView');
+      webViews.push(this);
+      device.calls.push({ line: `new ${device.nameOf(this)}(${device.format(context)})`, query: false });
+      this.page = new Page(this.interfaces, true);
+    }
+    #call(method: string, args: unknown[]): void {
+      // Android refuses web view calls off the UI thread.
+      if (device.thread !== 'main')
+        throw new Error(
+          `java.lang.RuntimeException: A WebView method was called on thread '${device.thread}'. All WebView methods must be called on the same thread.`,
+        );
+      device.record(this, method, args);
+    }
+    getSettings(): WebSettings {
+      this.#call('getSettings', []);
+      return this.settings;
+    }
+    setWebViewClient(client: WebViewClient): void {
+      this.#call('setWebViewClient', [client]);
+      this.client = client;
+    }
+    setWebChromeClient(client: WebChromeClient | null): void {
+      this.#call('setWebChromeClient', [client]);
+      this.chromeClient = client ?? undefined;
+    }
+    setDownloadListener(listener: DownloadListener | null): void {
+      this.#call('setDownloadListener', [listener]);
+      this.downloadListener = listener ?? undefined;
+    }
+    setBackgroundColor(color: number): void {
+      this.#call('setBackgroundColor', [color]);
+      if (!Number.isInteger(color) || color < -(2 ** 31) || color >= 2 ** 31)
+        throw new Error(`java.lang.IllegalArgumentException: ${color} is no int`);
+      this.backgroundColor = color;
+    }
+    /** Runs against the document shown now; the answer comes later, on the UI thread. */
+    evaluateJavascript(script: string, callback: ValueCallback<string> | null): void {
+      this.#call('evaluateJavascript', [script, callback]);
+      const page = this.page;
+      device.post(() => callback?.onReceiveValue(page.evaluate(script)));
+    }
+    loadUrl(url: string, headers: A.JavaMap<string, string>): void {
+      this.#call('loadUrl', [url, headers]);
+    }
+    addJavascriptInterface(object: object, name: string): void {
+      this.#call('addJavascriptInterface', [object, name]);
+      this.interfaces.set(name, object);
+    }
+    removeJavascriptInterface(name: string): void {
+      this.#call('removeJavascriptInterface', [name]);
+      this.interfaces.delete(name);
+    }
+    destroy(): void {
+      this.#call('destroy', []);
+      this.destroyed = true;
+    }
+
+    /** Test: the engine commits a new document; objects added so far are in it from now on. */
+    commit(): void {
+      this.page = new Page(this.interfaces, this.evalAllowed);
+    }
+
+    /** Test: a page script calls `name.method(argument)`; Android runs it on the bridge thread. */
+    scriptCall(name: string, method: string, argument: string | null): void {
+      const object = this.page.interfaces.get(name);
+      if (!object) throw new Error(`ReferenceError: ${name} is not defined`);
+      // Only methods annotated @JavascriptInterface are there for page scripts.
+      const exposed = (object as { exposed?: ReadonlySet<string> }).exposed;
+      const run = (object as Record<string, unknown>)[method];
+      if (!exposed?.has(method) || typeof run !== 'function')
+        throw new Error(`TypeError: ${name}.${method} is not a function`);
+      device.onBridgeThread(() => (run as (argument: string | null) => void).call(object, argument));
+    }
+  }
+
+  // What the engine hands over with its callbacks.
+
+  class WebResourceRequest {
+    constructor(
+      readonly url: string,
+      readonly options: {
+        isForMainFrame?: boolean;
+        isRedirect?: boolean;
+        hasGesture?: boolean;
+        method?: string;
+        headers?: Record<string, string> | null;
+      } = {},
+    ) {
+      device.name(this, 'WebResourceRequest');
+    }
+    getUrl(): ReturnType<StandInViews['Uri']['parse']> {
+      device.record(this, 'getUrl', [], true);
+      return views.Uri.parse(this.url);
+    }
+    isForMainFrame(): boolean {
+      device.record(this, 'isForMainFrame', [], true);
+      return this.options.isForMainFrame ?? true;
+    }
+    isRedirect(): boolean {
+      device.record(this, 'isRedirect', [], true);
+      return this.options.isRedirect ?? false;
+    }
+    hasGesture(): boolean {
+      device.record(this, 'hasGesture', [], true);
+      return this.options.hasGesture ?? false;
+    }
+    getMethod(): string {
+      device.record(this, 'getMethod', [], true);
+      return this.options.method ?? 'GET';
+    }
+    getRequestHeaders(): object | null {
+      device.record(this, 'getRequestHeaders', [], true);
+      const headers = this.options.headers;
+      return headers === null ? null : headersMap(headers ?? {});
+    }
+  }
+
+  class WebResourceError {
+    constructor(
+      readonly code: number,
+      readonly description: string,
+    ) {
+      device.name(this, 'WebResourceError');
+    }
+    getErrorCode(): number {
+      return this.code;
+    }
+    getDescription(): string {
+      return this.description;
+    }
+  }
+
+  class RenderProcessGoneDetail {
+    constructor(readonly crashed: boolean) {
+      device.name(this, 'RenderProcessGoneDetail');
+    }
+    didCrash(): boolean {
+      return this.crashed;
+    }
+  }
+
+  class PermissionRequest {
+    constructor(readonly resources: string[]) {
+      device.name(this, 'PermissionRequest');
+    }
+    getResources(): string[] {
+      device.record(this, 'getResources', [], true);
+      return [...this.resources];
+    }
+    deny(): void {
+      device.record(this, 'deny', []);
+    }
+    grant(resources: string[]): void {
+      device.record(this, 'grant', [resources]);
+    }
+  }
+
+  class GeolocationCallback {
+    constructor() {
+      device.name(this, 'GeolocationCallback');
+    }
+    invoke(origin: string, allow: boolean, retain: boolean): void {
+      device.record(this, 'invoke', [origin, allow, retain]);
+    }
+  }
+
+  class CustomViewCallback {
+    constructor() {
+      device.name(this, 'CustomViewCallback');
+    }
+    onCustomViewHidden(): void {
+      device.record(this, 'onCustomViewHidden', []);
+    }
+  }
+
+  /** The file path callback of one chooser: Android takes one answer only. */
+  class FilePathCallback {
+    #answered = false;
+    constructor() {
+      device.name(this, 'ValueCallback');
+    }
+    onReceiveValue(uris: unknown): void {
+      device.record(this, 'onReceiveValue', [uris]);
+      if (this.#answered) throw new Error('java.lang.IllegalStateException: Duplicate showFileChooser result');
+      this.#answered = true;
+    }
+  }
+
+  class FileChooserParams {
+    constructor(
+      readonly options: { acceptTypes?: string[]; capture?: boolean; mode?: number; filenameHint?: string | null } = {},
+    ) {
+      device.name(this, 'FileChooserParams');
+    }
+    getAcceptTypes(): string[] {
+      return this.options.acceptTypes ?? [''];
+    }
+    isCaptureEnabled(): boolean {
+      return this.options.capture ?? false;
+    }
+    getMode(): number {
+      return this.options.mode ?? 0;
+    }
+    getFilenameHint(): string | null {
+      return this.options.filenameHint ?? null;
+    }
+  }
+
+  class JsResult {
+    constructor() {
+      device.name(this, 'JsResult');
+    }
+    confirm(): void {
+      device.record(this, 'confirm', []);
+    }
+    cancel(): void {
+      device.record(this, 'cancel', []);
+    }
+  }
+
+  function headersMap(headers: Record<string, string>): object {
+    const entries = new Map(Object.entries(headers));
+    const map = {
+      get: (key: string) => entries.get(key) ?? null,
+      keySet: () => ({
+        iterator: () => {
+          const keys = [...entries.keys()];
+          return { hasNext: () => keys.length > 0, next: () => keys.shift() };
+        },
+      }),
+    };
+    device.name(map, 'Map');
+    return map;
+  }
+
+  return {
+    webViews,
+    classes: { WebView, WebViewClient, WebChromeClient, DownloadListener, ValueCallback, ConsoleMessage },
+    engine: {
+      WebResourceRequest,
+      WebResourceError,
+      RenderProcessGoneDetail,
+      PermissionRequest,
+      GeolocationCallback,
+      CustomViewCallback,
+      FilePathCallback,
+      FileChooserParams,
+      JsResult,
+      ConsoleMessage,
+      MessageLevel,
+    },
+  };
+}
+
+export type StandInWebkit = ReturnType<typeof webkitStandIn>;
