@@ -39,7 +39,7 @@ export class Address {
     if (!match) return fail('Malformed reference');
     const [, scheme = '', authority, path = '', query, fragment] = match;
     if (scheme && !/^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme)) fail('Invalid scheme');
-    if (/%(?![0-9A-Fa-f]{2})/.test(text)) fail('Invalid percent escape');
+    // A stray '%' is kept as it stands: the engine navigates such addresses, and so must the app.
     let host = '';
     let port = '';
     if (authority !== undefined) {

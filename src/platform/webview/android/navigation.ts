@@ -10,15 +10,23 @@ type Load = (address: Address, headers: Headers) => Promise<void>;
 // would turn into script in the shown document or reads of local content.
 const REFUSED_SCHEMES = new Set(['javascript', 'file', 'content']);
 
+/** How many hand-overs (download starts and redirects loaded by the app) may follow one another with no page started. */
+export const HAND_OVER_LIMIT = 20;
+/** How many download addresses are remembered until the next page starts. */
+const DOWNLOADS_REMEMBERED = 64;
+
 /** A navigation handler set with its page event receiver and download receiver. */
 export class AndroidNavigationHandlers implements NavigationHandlers {
   readonly callbacks: NavigationCallbacks;
   readonly pageEventReceiver: ObjectId<'PageEventReceiver'>;
   readonly downloadReceiver: ObjectId<'DownloadReceiver'>;
   #load: Load | undefined;
-  // The address last loaded in answer to a download start, until a page starts:
-  // loading a download address answers with the same download again.
-  #downloadLoaded: string | undefined;
+  // Addresses loaded in answer to a download start, until a page starts: loading a download address
+  // answers with the same download again, and two downloads started together would answer each other.
+  readonly #downloadsLoaded = new Set<string>();
+  // Download starts and redirects that became loads since the last page started: a server that answers
+  // each load with another redirect or download would otherwise keep the web view loading for ever.
+  #handOvers = 0;
 
   constructor(wire: Wire, callbacks: NavigationCallbacks, weak: WeakReferenceFactory) {
     this.callbacks = callbacks;
@@ -43,7 +51,8 @@ export class AndroidNavigationHandlers implements NavigationHandlers {
   receive(event: HostEvent): void {
     switch (event.event) {
       case 'pageStarted':
-        this.#downloadLoaded = undefined;
+        this.#downloadsLoaded.clear();
+        this.#handOvers = 0;
         this.callbacks.onPageStarted?.(event.url);
         return;
       case 'pageFinished':
@@ -53,13 +62,13 @@ export class AndroidNavigationHandlers implements NavigationHandlers {
         this.callbacks.onUrlChange?.({});
         return;
       case 'urlLoading':
-        this.#navigate(event.url, event.headers, false);
+        this.#navigate(event.url, event.headers, event.isRedirect === true ? 'redirect' : undefined);
         return;
       case 'urlLoadingAddress':
-        this.#navigate(event.url, {}, false);
+        this.#navigate(event.url, {}, undefined);
         return;
       case 'downloadStart':
-        if (event.url !== this.#downloadLoaded) this.#navigate(event.url, {}, true);
+        if (!this.#downloadsLoaded.has(event.url)) this.#navigate(event.url, {}, 'download');
         return;
       case 'loadError':
       default:
@@ -67,15 +76,18 @@ export class AndroidNavigationHandlers implements NavigationHandlers {
     }
   }
 
-  #navigate(url: string, headers: Headers, forDownload: boolean): void {
+  #navigate(url: string, headers: Headers, handOver: 'download' | 'redirect' | undefined): void {
     const decide = this.callbacks.onNavigationRequest;
     const load = this.#load;
     if (!decide || !load) return;
     const go = (): void => {
       const address = Address.parse(url);
       if (REFUSED_SCHEMES.has(address.scheme)) return;
-      this.#downloadLoaded = forDownload ? url : this.#downloadLoaded;
+      if (handOver && this.#handOvers >= HAND_OVER_LIMIT) return;
+      // Counted only once the load is issued: a refused address must fail again, in the log, next time.
       void load(address, headers);
+      if (handOver) this.#handOvers++;
+      if (handOver === 'download') this.#remember(url);
     };
     const decision = decide({});
     if (decision === 'navigate') go();
@@ -84,5 +96,11 @@ export class AndroidNavigationHandlers implements NavigationHandlers {
         if (later === 'navigate') go();
       });
     }
+  }
+
+  #remember(url: string): void {
+    this.#downloadsLoaded.add(url);
+    if (this.#downloadsLoaded.size > DOWNLOADS_REMEMBERED)
+      this.#downloadsLoaded.delete(this.#downloadsLoaded.values().next().value!);
   }
 }
