@@ -66,6 +66,9 @@ export async function screenshot(args: readonly string[]): Promise<number> {
   const stops = new StopSignals();
   // A profile of its own, so that a picture never disturbs (or waits for) the app's own.
   const profile = mkdtempSync(join(tmpdir(), 'erp-shell-screenshot-'));
+  const removeProfile = (): void => rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  // Whatever ends the process, the profile goes with it.
+  process.once('exit', removeProfile);
   try {
     const notes = await takeScreenshot(main, {
       file,
@@ -81,7 +84,8 @@ export async function screenshot(args: readonly string[]): Promise<number> {
     if (stops.received !== undefined) return stopStatus(stops.received);
     throw error;
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile();
+    process.off('exit', removeProfile);
     stops.dispose();
   }
 }
