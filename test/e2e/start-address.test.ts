@@ -38,7 +38,8 @@ describe('npm start against one’s own ERP address', () => {
   }
 
   test('ERP_START_ADDRESS=… npm start opens that address, says so once, and the next npm start keeps it', async () => {
-    const { ERP_START_ADDRESS: _ignored, ...plain } = process.env;
+    const plain = { ...process.env };
+    delete plain.ERP_START_ADDRESS;
     for (const env of [{ ...plain, ERP_START_ADDRESS: OWN }, plain]) {
       const { stdout, stderr, code } = await start(env);
       assert.equal(code, 143, stderr);
