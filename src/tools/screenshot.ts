@@ -180,14 +180,17 @@ async function shoot(
   const waits = new Waits(page, notes);
   await waits.loaded(activity, 'the start page');
   if (address !== undefined) {
+    let loaded = true;
     const response = await page.goto(address, { waitUntil: 'load', timeout: LOAD_LIMIT_MS }).catch((error: unknown) => {
+      loaded = false;
       // The host has usually said so already, as a load error.
       if (notes.length === 0)
         notes.push(`${address} could not be loaded (${message(error)}); the picture shows the page as it stands`);
       return null;
     });
     if (response && !response.ok()) notes.push(`${address} answered ${response.status()}`);
-    await waits.loaded(activity, address);
+    // The engine's load is over; the app's page events may still be on their way.
+    if (loaded) await waits.loaded(activity, address);
   }
   if (options.keyboard) run.app.setDevice({ keyboardInset: TYPICAL_KEYBOARD_HEIGHT });
   if (options.tap !== undefined) {
