@@ -152,19 +152,21 @@ export async function takeScreenshot(main: () => void, options: ScreenshotOption
         notes.push(`the page could not be loaded (${event.description}); the picture shows the engine's error page`);
     },
   });
+  let abort: () => void = () => {};
   const aborted = new Promise<never>((_, fail) => {
-    const abort = (): void => {
+    abort = () => {
       const reason: unknown = options.signal?.reason;
       fail(reason instanceof Error ? reason : new Error('the picture was interrupted'));
     };
-    if (options.signal?.aborted) abort();
-    options.signal?.addEventListener('abort', abort, { once: true });
   });
   aborted.catch(() => {});
+  if (options.signal?.aborted) abort();
+  options.signal?.addEventListener('abort', abort, { once: true });
   try {
     await Promise.race([aborted, shoot(run, options, address, activity, notes)]);
     return notes;
   } finally {
+    options.signal?.removeEventListener('abort', abort);
     await run.stop();
   }
 }
