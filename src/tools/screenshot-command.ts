@@ -36,7 +36,7 @@ export const SCREENSHOT: CommandSpec = {
   },
   notes: [
     'exit status: 0 the picture was written; 1 it could not be taken; 2 a bad command line;',
-    '130 stopped by SIGINT (Ctrl-C); 143 stopped by SIGTERM (nothing is written then).',
+    '130 stopped by SIGINT (Ctrl-C); 143 stopped by SIGTERM; 129 by SIGHUP (nothing is written then).',
   ],
 };
 

@@ -28,8 +28,8 @@ export const START: CommandSpec = {
     },
   },
   notes: [
-    'exit status: 130 stopped by SIGINT (Ctrl-C); 143 stopped by SIGTERM; 1 the app could not start or',
-    'Chromium could not go on; 2 a bad command line.',
+    'exit status: 130 stopped by SIGINT (Ctrl-C); 143 stopped by SIGTERM (129 by SIGHUP); 1 the app could',
+    'not start or Chromium could not go on; 2 a bad command line.',
   ],
 };
 

@@ -1,14 +1,17 @@
 import { constants } from 'node:os';
 
-export type StopSignal = 'SIGINT' | 'SIGTERM';
+export type StopSignal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 
-/** A command stopped by a signal ends with the status a shell gives a process that signal ended: 130 and 143. */
+// SIGHUP too: a closed terminal must not leave the engine running on its own.
+const SIGNALS: readonly StopSignal[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/** A command stopped by a signal ends with the status a shell gives a process that signal ended: 130, 143, 129. */
 export function stopStatus(signal: StopSignal): number {
   return 128 + constants.signals[signal];
 }
 
 /**
- * SIGINT (Ctrl-C) and SIGTERM, taken over from the moment this is made, so
+ * SIGINT (Ctrl-C), SIGTERM and SIGHUP, taken over from the moment this is made, so
  * that a stop at any time, during start-up too, closes everything first.
  * A second signal while stopping changes nothing: the stop is under way.
  */
@@ -23,8 +26,7 @@ export class StopSignals {
   };
 
   constructor() {
-    process.on('SIGINT', this.#handle);
-    process.on('SIGTERM', this.#handle);
+    for (const signal of SIGNALS) process.on(signal, this.#handle);
   }
 
   /** The first signal received, if any. */
@@ -48,7 +50,6 @@ export class StopSignals {
 
   /** Gives the signals back to the process's defaults. */
   dispose(): void {
-    process.off('SIGINT', this.#handle);
-    process.off('SIGTERM', this.#handle);
+    for (const signal of SIGNALS) process.off(signal, this.#handle);
   }
 }
