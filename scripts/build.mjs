@@ -1,6 +1,7 @@
 // The build: compile, then fix the start address into the compiled app when ERP_START_ADDRESS is given.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+import { fixStartAddress } from './start-address.mjs';
 
 // From nothing, so that a file removed from the sources leaves nothing behind to run.
 rmSync('dist', { recursive: true, force: true });
@@ -14,12 +15,5 @@ if (address !== undefined) {
     console.error(`Build stopped: ${error.message}`);
     process.exit(1);
   }
-  const file = 'dist/src/config/start-address.js';
-  const source = readFileSync(file, 'utf8');
-  const fixed = source.replace(
-    /export const START_ADDRESS = '[^']*';/,
-    `export const START_ADDRESS = ${JSON.stringify(address)};`,
-  );
-  if (fixed === source) throw new Error(`Could not find the start address in ${file}`);
-  writeFileSync(file, fixed);
+  fixStartAddress(address);
 }

@@ -1,104 +1,94 @@
 #!/usr/bin/env node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { readFileSync } from 'node:fs';
 import { main } from '../main.js';
-import { START_ADDRESS } from '../config/start-address.js';
-import { runOnChromium } from './run-on-chromium.js';
-import { screenshotDevice, takeScreenshot } from './screenshot.js';
+import { EXIT, helpText, parseCommand, type CommandSpec } from './command-line.js';
+import { SCREENSHOT, screenshot } from './screenshot-command.js';
+import { START, start } from './start-command.js';
 import { trace } from './trace.js';
+import { UsageError } from './usage-error.js';
 
-const USAGE = `usage:
-  erp-shell start [--headed] [--site DIR] [--profile DIR]
-  erp-shell trace [--fail Kind.op]... [--refuse-host] [< scenario.jsonl]
-  erp-shell screenshot FILE.png [--device phone|tablet] [--keyboard] [--dark] [--locale TAG] [--url PATH]
-                       [--tap SELECTOR] [--site DIR]`;
+const TRACE: CommandSpec = {
+  name: 'trace',
+  short: 'print what the app tells its web view, and play scenario events at it',
+  summary: [
+    'Runs the app on the recording host and prints, one JSON object a line, every instruction it sends to',
+    'its web view, its log lines, its answers and its page-stack changes; then plays the scenario events',
+    'read from standard input (one JSON object a line), if it is not a terminal.',
+  ].join('\n'),
+  options: {
+    fail: {
+      type: 'string',
+      multiple: true,
+      value: 'Kind.op',
+      description: 'the host fails the next instruction of this kind and operation, e.g. WebView.evaluateScript',
+    },
+    'refuse-host': { type: 'boolean', description: "the host cannot be reached: the web view's registration fails" },
+  },
+  notes: ['exit status: 0 done; 1 the trace could not run; 2 a bad command line.'],
+};
 
-async function run(argv: string[]): Promise<number> {
+const COMMANDS: Record<string, { spec: CommandSpec; run: (args: readonly string[]) => Promise<number> }> = {
+  start: { spec: START, run: start },
+  trace: { spec: TRACE, run: runTrace },
+  screenshot: { spec: SCREENSHOT, run: screenshot },
+};
+
+async function runTrace(args: readonly string[]): Promise<number> {
+  const parsed = parseCommand(TRACE, args);
+  if (!parsed) return EXIT.done;
+  await trace(main, {
+    fail: (parsed.values.fail as string[] | undefined) ?? [],
+    refuseHost: parsed.values['refuse-host'] === true,
+    ...(process.stdin.isTTY ? {} : { input: process.stdin }),
+  });
+  return EXIT.done;
+}
+
+function usage(): string {
+  const width = Math.max(...Object.keys(COMMANDS).map((name) => name.length)) + 2;
+  return [
+    'usage: erp-shell COMMAND [options]',
+    '',
+    'commands:',
+    ...Object.values(COMMANDS).map(({ spec }) => `  ${spec.name.padEnd(width)}${spec.short}`),
+    '',
+    'erp-shell COMMAND --help describes a command and its options; erp-shell --version prints the version.',
+    '',
+  ].join('\n');
+}
+
+function version(): string {
+  const file = new URL('../../../package.json', import.meta.url);
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+async function run(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
-  switch (command) {
-    case 'trace': {
-      const { values } = parseArgs({
-        args: rest,
-        options: { fail: { type: 'string', multiple: true }, 'refuse-host': { type: 'boolean' } },
-      });
-      await trace(main, {
-        fail: values.fail ?? [],
-        refuseHost: values['refuse-host'] ?? false,
-        ...(process.stdin.isTTY ? {} : { input: process.stdin }),
-      });
-      return 0;
-    }
-    case 'start': {
-      const { values } = parseArgs({
-        args: rest,
-        options: { headed: { type: 'boolean' }, site: { type: 'string' }, profile: { type: 'string' } },
-      });
-      if (values.headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-        throw new Error('--headed needs a display (DISPLAY or WAYLAND_DISPLAY is not set)');
-      }
-      let failed: (message: string) => void = () => {};
-      const run = await runOnChromium(main, {
-        startAddress: START_ADDRESS,
-        headed: values.headed ?? false,
-        ...(values.site !== undefined ? { site: values.site } : {}),
-        ...(values.profile !== undefined ? { userDataDir: values.profile } : {}),
-        onFailure: (message) => failed(message),
-      });
-      return new Promise<number>((done) => {
-        const stop = (code: number): void => void run.stop().then(() => done(code));
-        failed = (message) => {
-          process.stderr.write(`erp-shell: ${message}\n`);
-          stop(1);
-        };
-        process.once('SIGINT', () => stop(0));
-        process.once('SIGTERM', () => stop(0));
-      });
-    }
-    case 'screenshot': {
-      const { values, positionals } = parseArgs({
-        args: rest,
-        allowPositionals: true,
-        options: {
-          device: { type: 'string' },
-          keyboard: { type: 'boolean' },
-          dark: { type: 'boolean' },
-          locale: { type: 'string' },
-          url: { type: 'string' },
-          tap: { type: 'string' },
-          site: { type: 'string' },
-        },
-      });
-      const [file] = positionals;
-      if (file === undefined || positionals.length > 1) throw new Error(`screenshot needs one FILE.png\n${USAGE}`);
-      screenshotDevice(values); // an unknown device is an error before anything starts
-      // A profile of its own, so that a picture never disturbs (or waits for) the app's own.
-      const profile = mkdtempSync(join(tmpdir(), 'erp-shell-screenshot-'));
-      try {
-        const notes = await takeScreenshot(main, {
-          file,
-          startAddress: START_ADDRESS,
-          userDataDir: profile,
-          ...values,
-        });
-        for (const note of notes) process.stderr.write(`erp-shell: ${note}\n`);
-        process.stdout.write(`${file}\n`);
-      } finally {
-        rmSync(profile, { recursive: true, force: true });
-      }
-      return 0;
-    }
-    default:
-      process.stderr.write(`${USAGE}\n`);
-      return 2;
+  if (command === '--version' || command === '-v') {
+    process.stdout.write(`erp-shell ${version()}\n`);
+    return EXIT.done;
   }
+  if (command === '--help' || command === '-h' || command === 'help') {
+    const named = command === 'help' && rest[0] !== undefined ? COMMANDS[rest[0]] : undefined;
+    process.stdout.write(named ? helpText(named.spec) : usage());
+    return EXIT.done;
+  }
+  if (command === undefined) {
+    process.stderr.write(usage());
+    return EXIT.usage;
+  }
+  const chosen = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!chosen)
+    throw new UsageError(
+      `unknown command ${JSON.stringify(command)}; the commands are ${Object.keys(COMMANDS).join(', ')} (see erp-shell --help)`,
+    );
+  return chosen.run(rest);
 }
 
 run(process.argv.slice(2)).then(
   (code) => (process.exitCode = code),
   (error: unknown) => {
     process.stderr.write(`erp-shell: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
+    process.exitCode = error instanceof UsageError ? EXIT.usage : EXIT.failed;
   },
 );

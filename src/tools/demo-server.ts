@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -43,6 +43,8 @@ export interface DemoServer {
 export async function startDemoServer(options: { site?: string } = {}): Promise<DemoServer> {
   const site = resolve(options.site ?? BUNDLED_SITE);
   const bundled = options.site === undefined;
+  if (!(await stat(site).catch(() => undefined))?.isDirectory())
+    throw new Error(`the site folder ${site} does not exist`);
   const { key, cert } = await freshCertificate();
   const requests: string[] = [];
   const server: Server = createServer({ key, cert }, (request, response) => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Address } from '../platform/address.js';
@@ -43,9 +43,10 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   const demo = Address.parse(options.startAddress).host === DEMO_HOST;
   if (options.site !== undefined && !demo)
     throw new Error(`--site serves pages on ${DEMO_HOST}, but the start address is ${options.startAddress}`);
-  const server = demo ? await startDemoServer(options.site !== undefined ? { site: options.site } : {}) : undefined;
+  // The profile before the server: a folder that cannot be used leaves nothing running.
   const userDataDir = options.userDataDir ?? defaultProfileDir();
-  mkdirSync(userDataDir, { recursive: true });
+  usableProfile(userDataDir);
+  const server = demo ? await startDemoServer(options.site !== undefined ? { site: options.site } : {}) : undefined;
   const device = options.device ?? DEVICE_PRESETS.phone;
   let host: ChromiumHost;
   try {
@@ -75,4 +76,24 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
       await server?.close();
     },
   };
+}
+
+const PROFILE_PROBLEMS: Record<string, string> = {
+  EEXIST: 'a file of that name is in the way',
+  ENOTDIR: 'a file is in the way of its path',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+};
+
+/** Makes the profile folder when it is missing; one that cannot be written is an error naming it. */
+function usableProfile(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? '';
+    const reason = PROFILE_PROBLEMS[code] ?? (error instanceof Error ? error.message : String(error));
+    throw new Error(`the profile folder ${dir} cannot be used: ${reason}`);
+  }
 }

@@ -1,8 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import type { Page } from 'puppeteer-core';
 import { Address } from '../platform/address.js';
-import { runOnChromium } from './run-on-chromium.js';
+import { runOnChromium, type ChromiumRun } from './run-on-chromium.js';
+import { LOAD_LIMIT_MS, PageActivity, Waits } from './screenshot-waits.js';
+import { UsageError } from './usage-error.js';
 import { DEVICE_PRESETS, TYPICAL_KEYBOARD_HEIGHT, type DeviceMetrics } from '../platform/toolkit/device.js';
 import type { Rect } from '../platform/toolkit/embedding.js';
 import type { Scene } from '../platform/toolkit/scene.js';
@@ -98,13 +99,15 @@ export interface ScreenshotOptions {
   readonly tap?: string;
   readonly site?: string;
   readonly userDataDir?: string;
+  /** Ends the picture early: the engine is closed and nothing is written. */
+  readonly signal?: AbortSignal;
 }
 
 /** The device of a preset's name, changed as asked; an unknown name gets an error listing the presets. */
 export function screenshotDevice(options: Pick<ScreenshotOptions, 'device' | 'dark' | 'locale'>): DeviceMetrics {
   const name = options.device ?? 'phone';
   if (!Object.hasOwn(DEVICE_PRESETS, name)) {
-    throw new Error(`unknown device "${name}"; the presets are: ${Object.keys(DEVICE_PRESETS).join(', ')}`);
+    throw new UsageError(`unknown device "${name}"; the presets are: ${Object.keys(DEVICE_PRESETS).join(', ')}`);
   }
   const preset: DeviceMetrics = DEVICE_PRESETS[name as keyof typeof DEVICE_PRESETS];
   return {
@@ -114,79 +117,98 @@ export function screenshotDevice(options: Pick<ScreenshotOptions, 'device' | 'da
   };
 }
 
+/** The address `--url` stands for; only web pages, which is all the web view is there to show. */
+export function screenshotAddress(url: string, startAddress: string): string {
+  let address: URL;
+  try {
+    address = new URL(url, Address.parse(startAddress).toString());
+  } catch {
+    throw new UsageError(`--url ${url} is neither a path nor an address`);
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:')
+    throw new UsageError(`--url ${url}: only a path or an http or https address can be shown, not ${address.protocol}`);
+  return address.href;
+}
+
 /**
  * Starts the app on Chromium, waits for the page to finish loading, and writes
- * the picture of the whole screen. Returns what it has to say about the page.
+ * the picture of the whole screen. Every wait is bounded: a page that never
+ * settles is taken as it stands, with a note. Returns what it has to say about the page.
  */
 export async function takeScreenshot(main: () => void, options: ScreenshotOptions): Promise<string[]> {
   const device = screenshotDevice(options);
+  const address = options.url !== undefined ? screenshotAddress(options.url, options.startAddress) : undefined;
   const notes: string[] = [];
-  let finished: () => void = () => {};
-  const started = new Promise<void>((done) => (finished = done));
+  const activity = new PageActivity();
   const run = await runOnChromium(main, {
     startAddress: options.startAddress,
     device,
     ...(options.site !== undefined ? { site: options.site } : {}),
     ...(options.userDataDir !== undefined ? { userDataDir: options.userDataDir } : {}),
+    observe: () => activity.instruction(),
     observeEvents: (event) => {
-      if (event.event === 'pageFinished') finished();
+      activity.event(event);
       if (event.event === 'loadError' && event.isMainFrame !== false)
         notes.push(`the page could not be loaded (${event.description}); the picture shows the engine's error page`);
     },
   });
+  let abort: () => void = () => {};
+  const aborted = new Promise<never>((_, fail) => {
+    abort = () => {
+      const reason: unknown = options.signal?.reason;
+      fail(reason instanceof Error ? reason : new Error('the picture was interrupted'));
+    };
+  });
+  aborted.catch(() => {});
+  if (options.signal?.aborted) abort();
+  options.signal?.addEventListener('abort', abort, { once: true });
   try {
-    await started;
-    const page = run.host.page;
-    if (options.url !== undefined) {
-      const address = new URL(options.url, Address.parse(options.startAddress).toString()).href;
-      const response = await page.goto(address, { waitUntil: 'load' }).catch((error: unknown) => {
-        // The host has usually said so already, as a load error.
-        if (notes.length === 0)
-          notes.push(
-            `${address} could not be loaded (${error instanceof Error ? error.message : String(error)}); the picture shows the engine's error page`,
-          );
-        return null;
-      });
-      if (response && !response.ok()) notes.push(`${address} answered ${response.status()}`);
-    }
-    if (options.keyboard) run.app.setDevice({ keyboardInset: TYPICAL_KEYBOARD_HEIGHT });
-    if (options.tap !== undefined) {
-      await page.tap(options.tap);
-      await nextPaint(page);
-    }
-    const scene = await settledScene(
-      () => run.app.frame(),
-      // A page still being replaced (an error page, say) has no layout to ask about yet.
-      async (height) =>
-        (await page.evaluate(() => innerHeight).catch(() => -1)) === height &&
-        (await nextPaint(page).then(
-          () => true,
-          () => false,
-        )),
-    );
-    const capture = PNG.sync.read(await run.host.capture());
-    writeFileSync(options.file, PNG.sync.write(composeScreen(scene, capture)));
+    await Promise.race([aborted, shoot(run, options, address, activity, notes)]);
     return notes;
   } finally {
+    options.signal?.removeEventListener('abort', abort);
     await run.stop();
   }
 }
 
-/** Waits until the page has painted once more. */
-async function nextPaint(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+async function shoot(
+  run: ChromiumRun,
+  options: ScreenshotOptions,
+  address: string | undefined,
+  activity: PageActivity,
+  notes: string[],
+): Promise<void> {
+  const page = run.host.page;
+  const waits = new Waits(page, notes);
+  await waits.loaded(activity, 'the start page');
+  if (address !== undefined) {
+    let loaded = true;
+    const response = await page.goto(address, { waitUntil: 'load', timeout: LOAD_LIMIT_MS }).catch((error: unknown) => {
+      loaded = false;
+      // The host has usually said so already, as a load error.
+      if (notes.length === 0)
+        notes.push(`${address} could not be loaded (${message(error)}); the picture shows the page as it stands`);
+      return null;
+    });
+    if (response && !response.ok()) notes.push(`${address} answered ${response.status()}`);
+    // The engine's load is over; the app's page events may still be on their way.
+    if (loaded) await waits.loaded(activity, address);
+  }
+  if (options.keyboard) run.app.setDevice({ keyboardInset: TYPICAL_KEYBOARD_HEIGHT });
+  if (options.tap !== undefined) {
+    const mark = activity.mark();
+    await page.tap(options.tap).catch((error: unknown) => {
+      throw new Error(`--tap ${options.tap}: ${message(error)}`);
+    });
+    // Whatever the tap set going (a question, a new page, a download) runs to its end.
+    await waits.quiet(activity, mark, `the tap on ${options.tap}`);
+  }
+  const scene = await waits.laidOut(() => run.app.frame());
+  const capture = PNG.sync.read(await run.host.capture());
+  if (options.signal?.aborted) return;
+  writeFileSync(options.file, PNG.sync.write(composeScreen(scene, capture)));
 }
 
-/**
- * A frame once the web view's page is laid out at the size the frame gives it
- * (a keyboard or a full-screen page changes it), and has painted at that size.
- */
-async function settledScene(frame: () => Scene, laidOut: (height: number) => Promise<boolean>): Promise<Scene> {
-  for (;;) {
-    await new Promise((done) => setImmediate(done));
-    const scene = frame();
-    const shown = scene.layers.find((layer) => layer.kind === 'embeddedView');
-    if (shown?.kind !== 'embeddedView' || shown.state !== 'shown') continue;
-    if (await laidOut(Math.round(shown.rect.height))) return scene;
-  }
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -3,8 +3,18 @@ import { reportUnhandledErrors, setConsoleSink, setDebugLogSink } from '../platf
 import { TYPICAL_KEYBOARD_HEIGHT } from '../platform/toolkit/device.js';
 import type { Application } from '../platform/toolkit/runtime.js';
 import { RecordingHost } from '../platform/webview/hosts/recording.js';
-import { EVENT_TARGET, type EventName, type HostEvent, type Instruction } from '../platform/webview/protocol.js';
+import {
+  EVENT_TARGET,
+  type ConsoleLevel,
+  type EventName,
+  type FileRequestMode,
+  type HostEvent,
+  type Instruction,
+  type Kind,
+  type Op,
+} from '../platform/webview/protocol.js';
 import { startApp } from '../platform/shell.js';
+import { UsageError } from './usage-error.js';
 
 export interface TraceOptions {
   /** `Kind.op` instructions that the host fails, once each. */
@@ -15,7 +25,52 @@ export interface TraceOptions {
   readonly write?: (line: string) => void;
 }
 
-type FieldType = 'string' | 'number' | 'boolean' | 'headers' | 'strings' | 'boolean?' | 'string?';
+type FieldType = 'string' | 'number' | 'boolean' | 'headers' | 'strings' | 'boolean?' | 'string?' | 'mode' | 'level';
+
+// Every operation of every kind, so that `--fail` of one that no instruction can have is refused.
+const OPERATIONS: { [K in Kind]: { [O in Op<K>]: true } } = {
+  WebView: {
+    create: true,
+    setContentRequestHandlers: true,
+    setBackgroundColour: true,
+    evaluateScript: true,
+    setPageEventReceiver: true,
+    setDownloadReceiver: true,
+    addScriptChannel: true,
+    removeScriptChannel: true,
+    loadPage: true,
+  },
+  WebSettings: {
+    create: true,
+    setDomStorage: true,
+    setScriptsOpenWindowsAutomatically: true,
+    setMultipleWindowsSupported: true,
+    setOverviewMode: true,
+    setWideViewport: true,
+    setOnScreenZoomControls: true,
+    setBuiltInZoomControls: true,
+    setScripts: true,
+    setSupportZoom: true,
+  },
+  ContentRequestHandlers: { create: true },
+  PageEventReceiver: { create: true, setTakesOverUrlLoading: true },
+  DownloadReceiver: { create: true },
+  ScriptChannel: { create: true },
+  PermissionRequest: { deny: true },
+  LocationCallback: { invoke: true },
+  FileRequest: { answer: true },
+  CustomViewCallback: { invoke: true },
+  EmbeddedView: { create: true, resize: true, dispose: true },
+};
+const FILE_REQUEST_MODES: { [M in FileRequestMode]: true } = { open: true, openMultiple: true, save: true };
+const CONSOLE_LEVELS: { [L in ConsoleLevel]: true } = {
+  debug: true,
+  error: true,
+  log: true,
+  tip: true,
+  warning: true,
+  unknown: true,
+};
 
 // What a scenario line must give for each event; ids of host-side objects are made up here.
 const EVENT_FIELDS: { [E in EventName]: Record<string, FieldType> } = {
@@ -40,13 +95,13 @@ const EVENT_FIELDS: { [E in EventName]: Record<string, FieldType> } = {
     contentLength: 'number',
   },
   progress: { percent: 'number' },
-  fileRequest: { captureEnabled: 'boolean', acceptTypes: 'strings', mode: 'string', filenameHint: 'string?' },
+  fileRequest: { captureEnabled: 'boolean', acceptTypes: 'strings', mode: 'mode', filenameHint: 'string?' },
   permissionRequest: { resources: 'strings' },
   locationPrompt: { origin: 'string' },
   locationPromptWithdrawn: {},
   showCustomView: {},
   hideCustomView: {},
-  consoleMessage: { line: 'number', message: 'string', level: 'string', sourceId: 'string' },
+  consoleMessage: { line: 'number', message: 'string', level: 'level', sourceId: 'string' },
   scriptMessage: { message: 'string' },
 };
 
@@ -74,6 +129,7 @@ const SCREEN_ACTIONS = ['back', 'keyboard', 'resize', 'rebuild', 'brightness', '
 export async function trace(main: () => void, options: TraceOptions = {}): Promise<void> {
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
   const print = (value: unknown): void => write(JSON.stringify(value));
+  for (const call of options.fail ?? []) checkOperation(call);
   const host = new RecordingHost(options.refuseHost ? { refuse: 'the web view host refused the connection' } : {});
   for (const call of options.fail ?? []) host.fail(call, 'failed by the trace');
   host.observe((instruction: Instruction) => {
@@ -119,7 +175,7 @@ function play(line: unknown, app: Application, host: RecordingHost, nextObject: 
   const payload: Record<string, unknown> = { event };
   for (const [field, type] of Object.entries(EVENT_FIELDS[event])) {
     const value = fields[field];
-    if (value === undefined && type.endsWith('?')) {
+    if ((value === undefined || value === null) && type.endsWith('?')) {
       payload[field] = null;
       continue;
     }
@@ -127,11 +183,33 @@ function play(line: unknown, app: Application, host: RecordingHost, nextObject: 
     payload[field] = value;
   }
   const [targetField, targetKind] = EVENT_TARGET[event];
-  const target = fields[targetField] ?? host.latest(targetKind);
+  const named = fields[targetField];
+  if (named !== undefined && !created(host, targetKind, named))
+    throw new Error(`"${targetField}" must name a ${targetKind} the app has created, like "${targetKind}#1"`);
+  const target = named ?? host.latest(targetKind);
   if (target === undefined) throw new Error(`no ${targetKind} exists yet for ${event}`);
   payload[targetField] = target;
   for (const [field, kind] of Object.entries(EVENT_OBJECTS[event] ?? {})) payload[field] = `${kind}#${nextObject()}`;
   host.raise(payload as HostEvent);
+}
+
+/** Refuses a `Kind.op` that names no instruction of the protocol. */
+export function checkOperation(call: string): void {
+  const [kind = '', op = '', ...more] = call.split('.');
+  const kinds = Object.keys(OPERATIONS);
+  if (!Object.hasOwn(OPERATIONS, kind) || more.length > 0)
+    throw new UsageError(`--fail ${call}: expected Kind.op with one of the kinds ${kinds.join(', ')}`);
+  const ops = Object.keys(OPERATIONS[kind as Kind]);
+  if (!ops.includes(op)) throw new UsageError(`--fail ${call}: ${kind} has the operations ${ops.join(', ')}`);
+}
+
+/** Whether `id` is an object of `kind` that the app has created on the host. */
+function created(host: RecordingHost, kind: Kind, id: unknown): boolean {
+  return (
+    typeof id === 'string' &&
+    id.startsWith(`${kind}#`) &&
+    host.instructions.some((instruction) => instruction.op === 'create' && instruction.target === id)
+  );
 }
 
 function screenAction(name: string, fields: Record<string, unknown>, app: Application): void {
@@ -168,6 +246,10 @@ function answerValue({ op, args }: Instruction): unknown {
 
 function hasType(value: unknown, type: FieldType): boolean {
   switch (type.replace('?', '')) {
+    case 'mode':
+      return typeof value === 'string' && Object.hasOwn(FILE_REQUEST_MODES, value);
+    case 'level':
+      return typeof value === 'string' && Object.hasOwn(CONSOLE_LEVELS, value);
     case 'string':
       return typeof value === 'string';
     case 'number':
@@ -194,6 +276,8 @@ function describe(type: FieldType): string {
     boolean: 'true or false',
     strings: 'a list of texts',
     headers: 'an object of texts',
+    mode: `one of ${Object.keys(FILE_REQUEST_MODES).join(', ')}`,
+    level: `one of ${Object.keys(CONSOLE_LEVELS).join(', ')}`,
   }[base];
   return type.endsWith('?') ? `${text}, null or absent` : `${text}`;
 }

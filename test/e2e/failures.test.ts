@@ -41,12 +41,28 @@ describe('when the engine fails', () => {
     assert.deepEqual(failures, ['Chromium ended unexpectedly']);
   });
 
-  test('erp-shell start: SIGTERM ends it cleanly, and Chromium dying ends it with a message; nothing is left', async () => {
-    for (const ending of ['SIGTERM', 'Chromium killed'] as const) {
+  test('erp-shell start says what runs where; SIGINT, SIGTERM and Chromium dying each end it with their status; nothing is left', async () => {
+    const endings = [
+      ['SIGINT', 130],
+      ['SIGTERM', 143],
+      ['Chromium killed', 1],
+    ] as const;
+    for (const [ending, status] of endings) {
       const profile = join(work, `profile-${ending.replace(' ', '-')}`);
       const app = spawn(process.execPath, [CLI, 'start', '--profile', profile], { stdio: ['ignore', 'pipe', 'pipe'] });
       const output = collect(app);
       await until(() => output.stdout.includes('Page started loading: https://erp.example.test/'));
+      await until(() => output.stderr.includes('stops the app'));
+      assert.match(
+        output.stderr,
+        new RegExp(
+          [
+            '^erp-shell: start address https://erp\\.example\\.test/ \\(the demo site, served on 127\\.0\\.0\\.1:\\d+\\)',
+            `erp-shell: profile folder ${profile}`,
+            'erp-shell: Ctrl-C or SIGTERM stops the app \\(exit status 130 or 143\\)\n$',
+          ].join('\n'),
+        ),
+      );
       const chromium = Number(
         execFileSync('pgrep', ['-P', String(app.pid), '-f', 'chromium'])
           .toString()
@@ -54,14 +70,12 @@ describe('when the engine fails', () => {
       );
       assert.ok(chromium > 0);
       const exited = once(app, 'exit');
-      if (ending === 'SIGTERM') app.kill('SIGTERM');
-      else process.kill(chromium, 'SIGKILL');
+      if (ending === 'Chromium killed') process.kill(chromium, 'SIGKILL');
+      else app.kill(ending);
       const [code] = (await exited) as [number | null];
-      if (ending === 'SIGTERM') assert.equal(code, 0, output.stderr);
-      else {
-        assert.equal(code, 1);
-        assert.match(output.stderr, /^erp-shell: Chromium ended unexpectedly$/m);
-      }
+      assert.equal(code, status, output.stderr);
+      if (ending === 'Chromium killed') assert.match(output.stderr, /^erp-shell: Chromium ended unexpectedly$/m);
+      else assert.doesNotMatch(output.stderr, /ended unexpectedly|Error/);
       assert.equal(running(profile), false, `a Chromium with ${profile} is still running`);
     }
   });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
@@ -11,6 +13,8 @@ import { TYPICAL_KEYBOARD_HEIGHT } from '../../src/platform/toolkit/device.js';
 import { pixel, rowColours } from '../pixels.js';
 import { E2E, HOME, until } from './harness.js';
 
+const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
+const NO_VIEWPORT = new URL('../../../test/fixtures/no-viewport', import.meta.url).pathname;
 const BAR = lightSchemeFromSeed(0xff673ab7).surface >>> 0;
 const RATIO = 2.625;
 const px = (logical: number): number => Math.round(logical * RATIO);
@@ -91,6 +95,81 @@ describe('pictures of the screen in Chromium', () => {
       notes[0]!,
       /could not be loaded \(net::ERR_CONNECTION_REFUSED\); the picture shows the engine's error page/,
     );
+  });
+
+  // Each ends with a picture, whatever the page: none of these may keep the picture waiting.
+  const pages: [string, { url?: string; tap?: string; site?: string }, RegExp[], string?][] = [
+    ['a page with no viewport of the device width', { site: NO_VIEWPORT }, []],
+    ['a 404 page', { url: '/nope' }, [/^https:\/\/erp\.example\.test\/nope answered 404$/]],
+    ["the demo's partner page on its own", { url: 'https://files.example.test/frame.html' }, []],
+    ['a tap on an order row', { tap: '#order-1' }, [], 'https://erp.example.test/orders/1.html'],
+    ['a tap on a tel: link', { tap: '#tel' }, [/net::ERR_UNKNOWN_URL_SCHEME/], 'tel:+4930123456'],
+    ['a tap on the blob export', { tap: '#blob' }, []],
+  ];
+  for (const [name, options, notes, started] of pages) {
+    test(`erp-shell screenshot ends on ${name}`, async () => {
+      const file = join(e2e.work, `${name.replace(/\W+/g, '-')}.png`);
+      const mark = e2e.log.mark;
+      const said = await takeScreenshot(main, {
+        file,
+        startAddress: HOME,
+        userDataDir: join(e2e.work, `shot-${name.replace(/\W+/g, '-')}`),
+        ...options,
+      });
+      assert.equal(said.length, notes.length, said.join('\n'));
+      notes.forEach((note, i) => assert.match(said[i]!, note));
+      const screen = PNG.sync.read(readFileSync(file));
+      assert.deepEqual([screen.width, screen.height], [px(412), px(915)]);
+      assert.deepEqual(rowColours(screen, 0, px(29)), new Set([BAR]));
+      if (options.site === NO_VIEWPORT) assert.equal(pixel(screen, 5, px(29) + 5), 0xff00aa00);
+      if (started) assert.ok(e2e.log.pageStarts(mark).includes(`log: Page started loading: ${started}`));
+    });
+  }
+
+  test('erp-shell screenshot of a site folder that does not exist is refused before anything starts', async () => {
+    await assert.rejects(
+      takeScreenshot(main, { file: join(e2e.work, 'none.png'), startAddress: HOME, site: join(e2e.work, 'nothing') }),
+      /^Error: the site folder .*nothing does not exist$/,
+    );
+    assert.equal(existsSync(join(e2e.work, 'none.png')), false);
+  });
+
+  test('an interrupted erp-shell screenshot ends with its status, writes nothing and leaves no profile', async () => {
+    // A page that never answers keeps the picture waiting until the signal.
+    const held: Socket[] = [];
+    const server = createServer((socket) => held.push(socket)).listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const { port } = server.address() as { port: number };
+    try {
+      for (const [signal, status] of [
+        ['SIGINT', 130],
+        ['SIGTERM', 143],
+      ] as const) {
+        const temporary = join(e2e.work, `tmp-${signal}`);
+        mkdirSync(temporary);
+        const file = join(e2e.work, `interrupted-${signal}.png`);
+        const shot = spawn(process.execPath, [CLI, 'screenshot', file, '--url', `https://127.0.0.1:${port}/`], {
+          stdio: ['ignore', 'ignore', 'pipe'],
+          env: { ...process.env, TMPDIR: temporary },
+        });
+        let stderr = '';
+        shot.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const connections = held.length;
+        await until(() => held.length > connections);
+        const exited = once(shot, 'exit');
+        shot.kill(signal);
+        const [code] = (await exited) as [number | null];
+        assert.equal(code, status, stderr);
+        assert.equal(existsSync(file), false);
+        assert.deepEqual(
+          readdirSync(temporary).filter((name) => name.startsWith('erp-shell-')),
+          [],
+        );
+      }
+    } finally {
+      for (const socket of held) socket.destroy();
+      server.close();
+    }
   });
 });
 

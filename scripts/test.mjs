@@ -1,0 +1,30 @@
+// `npm test`'s runner: the built test files only (`*.test.js`), never their helpers, one file at a time.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Every `*.test.js` below `dir`, in a fixed order. */
+export function testFiles(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.test.js'))
+    .map((entry) => join(entry.parentPath ?? entry.path, entry.name))
+    .sort();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  // Options for node's runner pass through; a folder other than the built tests may be named.
+  const args = process.argv.slice(2);
+  const options = args.filter((arg) => arg.startsWith('--'));
+  const dir = args.find((arg) => !arg.startsWith('--')) ?? 'dist/test';
+  const files = testFiles(dir);
+  if (files.length === 0) {
+    console.error(`No test files (*.test.js) below ${dir}; build first (npm run build).`);
+    process.exit(1);
+  }
+  const run = spawnSync(
+    process.execPath,
+    ['--test', '--test-concurrency=1', '--test-timeout=60000', ...options, ...files],
+    { stdio: 'inherit' },
+  );
+  process.exit(run.status ?? 1);
+}

@@ -1,0 +1,55 @@
+import { constants } from 'node:os';
+
+export type StopSignal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
+
+// SIGHUP too: a closed terminal must not leave the engine running on its own.
+const SIGNALS: readonly StopSignal[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/** A command stopped by a signal ends with the status a shell gives a process that signal ended: 130, 143, 129. */
+export function stopStatus(signal: StopSignal): number {
+  return 128 + constants.signals[signal];
+}
+
+/**
+ * SIGINT (Ctrl-C), SIGTERM and SIGHUP, taken over from the moment this is made, so
+ * that a stop at any time, during start-up too, closes everything first.
+ * A second signal while stopping changes nothing: the stop is under way.
+ */
+export class StopSignals {
+  #received: StopSignal | undefined;
+  #waiting: ((signal: StopSignal) => void)[] = [];
+  readonly #handle = (signal: StopSignal): void => {
+    if (this.#received !== undefined) return;
+    this.#received = signal;
+    for (const waiting of this.#waiting) waiting(signal);
+    this.#waiting = [];
+  };
+
+  constructor() {
+    for (const signal of SIGNALS) process.on(signal, this.#handle);
+  }
+
+  /** The first signal received, if any. */
+  get received(): StopSignal | undefined {
+    return this.#received;
+  }
+
+  /** Resolves with the first signal. */
+  next(): Promise<StopSignal> {
+    const received = this.#received;
+    if (received !== undefined) return Promise.resolve(received);
+    return new Promise((done) => this.#waiting.push(done));
+  }
+
+  /** An abort signal that fires at the first stop signal. */
+  abortSignal(): AbortSignal {
+    const controller = new AbortController();
+    void this.next().then((signal) => controller.abort(new Error(`stopped by ${signal}`)));
+    return controller.signal;
+  }
+
+  /** Gives the signals back to the process's defaults. */
+  dispose(): void {
+    for (const signal of SIGNALS) process.off(signal, this.#handle);
+  }
+}

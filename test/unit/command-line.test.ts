@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+
+const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
+const PACKAGE = new URL('../../../package.json', import.meta.url).pathname;
+
+/** Runs the command line to its end; a command that keeps running fails the test by the suite's time-out. */
+async function cli(args: readonly string[], cwd?: string): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'], ...(cwd ? { cwd } : {}) });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return { code, out, err };
+}
+
+describe('erp-shell command lines', () => {
+  const work = mkdtempSync(join(tmpdir(), 'erp-shell-cli-'));
+  after(() => rmSync(work, { recursive: true, force: true }));
+  const file = join(work, 'a-file');
+  writeFileSync(file, '');
+
+  test('a bad command line gets one clear message, status 2, and nothing starts', async () => {
+    const cases: [string[], RegExp][] = [
+      [['bogus'], /^erp-shell: unknown command "bogus"; the commands are start, trace, screenshot/],
+      [['start', '--bogus'], /^erp-shell: start: unknown option --bogus; see erp-shell start --help$/],
+      [['start', '--site'], /^erp-shell: start: --site needs a value \(DIR\)/],
+      [['start', '--headed=yes'], /^erp-shell: start: --headed takes no value/],
+      [['start', 'extra'], /^erp-shell: start: unexpected argument "extra"/],
+      [['start', '--site', join(work, 'missing')], /^erp-shell: --site .*missing: no such folder$/],
+      [['start', '--site', file], /^erp-shell: --site .*a-file: not a folder$/],
+      [['screenshot'], /^erp-shell: screenshot needs the FILE\.png to write/],
+      [['screenshot', 'x.jpg'], /^erp-shell: screenshot writes PNG only: name the file \*\.png \(got x\.jpg\)$/],
+      [['screenshot', 'a.png', 'b.png'], /^erp-shell: screenshot writes one file; unexpected "b\.png"$/],
+      [
+        ['screenshot', 'x.png', '--url', 'javascript:alert(1)'],
+        /only a path or an http or https address .* javascript:$/,
+      ],
+      [['screenshot', 'x.png', '--url', 'file:///etc/hostname'], /only a path or an http or https address .* file:$/],
+      [['screenshot', 'x.png', '--site', join(work, 'missing')], /^erp-shell: --site .*missing: no such folder$/],
+      [
+        ['screenshot', 'x.png', '--device', 'watch'],
+        /^erp-shell: unknown device "watch"; the presets are: phone, tablet$/,
+      ],
+      [['screenshot', 'x.png', '--locale', '12_x'], /^erp-shell: --locale 12_x is not a language tag/],
+      [['screenshot', 'x.png', '--tapp', '#a'], /^erp-shell: screenshot: unknown option --tapp/],
+      [['trace', '--fail', 'WebView.nope'], /^erp-shell: --fail WebView\.nope: WebView has the operations create, /],
+    ];
+    for (const [args, message] of cases) {
+      const { code, out, err } = await cli(args, work);
+      assert.equal(code, 2, `${args.join(' ')}: ${err}`);
+      assert.equal(err.trimEnd().split('\n').length, 1, `one line for ${args.join(' ')}: ${err}`);
+      assert.match(err.trimEnd(), message);
+      assert.equal(out, '');
+    }
+    assert.deepEqual(readdirSync(work), ['a-file'], 'nothing was written');
+  });
+
+  test('start with a profile folder that cannot be used: one message, status 1, nothing left running', async () => {
+    // The process ending at all shows that no demo server is left listening: it would keep it alive.
+    for (const profile of [file, join(file, 'below')]) {
+      const { code, out, err } = await cli(['start', '--profile', profile]);
+      assert.equal(code, 1, err);
+      assert.match(err, /^erp-shell: the profile folder .*a-file(\/below)? cannot be used: a file .*in the way/);
+      assert.equal(err.trimEnd().split('\n').length, 1, err);
+      assert.equal(out, '');
+    }
+  });
+
+  test('every command describes itself and its options with --help; --version and the command list exist', async () => {
+    const { version } = JSON.parse(readFileSync(PACKAGE, 'utf8')) as { version: string };
+    assert.deepEqual(await cli(['--version']), { code: 0, out: `erp-shell ${version}\n`, err: '' });
+    const list = await cli(['--help']);
+    assert.equal(list.code, 0);
+    assert.match(list.out, /^ {2}start {7}run the app on Chromium/m);
+    const bare = await cli([]);
+    assert.equal(bare.code, 2);
+    assert.equal(bare.err, list.out);
+    const options: Record<string, string[]> = {
+      start: ['--headed', '--site DIR', '--profile DIR'],
+      trace: ['--fail Kind.op', '--refuse-host'],
+      screenshot: [
+        '--device NAME',
+        '--keyboard',
+        '--dark',
+        '--locale TAG',
+        '--url PATH',
+        '--tap SELECTOR',
+        '--site DIR',
+      ],
+    };
+    for (const [command, flags] of Object.entries(options)) {
+      const { code, out, err } = await cli([command, '--help']);
+      assert.equal(code, 0, err);
+      assert.match(out, new RegExp(`^usage: erp-shell ${command} `));
+      for (const flag of [...flags, '-h, --help']) assert.match(out, new RegExp(`^ {2}${flag} +\\S`, 'm'), flag);
+      assert.match(out, /^exit status: /m);
+    }
+    const start = await cli(['start', '-h']);
+    assert.match(start.out, /130 stopped by SIGINT \(Ctrl-C\); 143 stopped by SIGTERM/);
+  });
+});
