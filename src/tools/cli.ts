@@ -115,7 +115,8 @@ async function run(argv: string[]): Promise<number> {
 /** A port to listen on: a whole number from 1 to 65535. */
 function portNumber(text: string): number {
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port < 1 || port > 65535) throw new Error(`--preview-port must be 1 to 65535, not "${text}"`);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535)
+    throw new Error(`--preview-port must be 1 to 65535, not "${text}"`);
   return port;
 }
 

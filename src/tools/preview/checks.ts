@@ -72,7 +72,9 @@ function checkRanges(message: ViewerMessage, screen: ScreenBounds): void {
     case 'touch':
     case 'wheel':
       if (message.x < 0 || message.x > screen.width || message.y < 0 || message.y > screen.height)
-        throw new MessageError(`${message.type}: (${message.x}, ${message.y}) is off the ${screen.width}×${screen.height} screen`);
+        throw new MessageError(
+          `${message.type}: (${message.x}, ${message.y}) is off the ${screen.width}×${screen.height} screen`,
+        );
       if (message.type === 'wheel' && Math.max(Math.abs(message.deltaX), Math.abs(message.deltaY)) > MAX_WHEEL_DELTA)
         throw new MessageError(`wheel: a step is at most ${MAX_WHEEL_DELTA} pixels`);
       return;
@@ -82,7 +84,9 @@ function checkRanges(message: ViewerMessage, screen: ScreenBounds): void {
       return;
     case 'locale':
       if (message.value.length > MAX_LOCALE_LENGTH || !isLocaleTag(message.value))
-        throw new MessageError(`locale: ${JSON.stringify(message.value.slice(0, MAX_LOCALE_LENGTH))} is not a locale tag`);
+        throw new MessageError(
+          `locale: ${JSON.stringify(message.value.slice(0, MAX_LOCALE_LENGTH))} is not a locale tag`,
+        );
       return;
     default:
       return;

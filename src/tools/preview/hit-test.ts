@@ -27,7 +27,9 @@ export function viewAt(scene: Scene | undefined, x: number, y: number): Rect | u
 }
 
 function shownViews(scene: Scene): Rect[] {
-  return scene.layers.flatMap((layer) => (layer.kind === 'embeddedView' && layer.state === 'shown' ? [layer.rect] : []));
+  return scene.layers.flatMap((layer) =>
+    layer.kind === 'embeddedView' && layer.state === 'shown' ? [layer.rect] : [],
+  );
 }
 
 function contains(rect: Rect, x: number, y: number): boolean {

@@ -152,7 +152,9 @@ export class Preview {
     this.#engineInput(() => this.#engine.touch(phase, x - view.x, y - view.y), viewer);
   }
 
-  #screenAction(message: Exclude<ViewerMessage, { type: 'frameShown' | 'touch' | 'wheel' | 'key' | 'text' }>): ScreenAction {
+  #screenAction(
+    message: Exclude<ViewerMessage, { type: 'frameShown' | 'touch' | 'wheel' | 'key' | 'text' }>,
+  ): ScreenAction {
     const { width, height } = this.#app.device;
     switch (message.type) {
       case 'device': {

@@ -11,7 +11,11 @@ const WHEEL_LIMIT = 10_000;
  * a pressed pointer is one finger (tap, drag, long press), the wheel scrolls,
  * and keys and typed text go to whatever has the focus in the web page.
  */
-export function takeInput(canvas: HTMLCanvasElement, screen: ScreenCanvas, send: (message: ViewerMessage) => void): void {
+export function takeInput(
+  canvas: HTMLCanvasElement,
+  screen: ScreenCanvas,
+  send: (message: ViewerMessage) => void,
+): void {
   let pressed: number | undefined;
   let last = '';
   const touch = (phase: 'start' | 'move' | 'end' | 'cancel', event: PointerEvent): void => {
