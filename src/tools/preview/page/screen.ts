@@ -76,6 +76,8 @@ export class ScreenCanvas {
     const ratio = window.devicePixelRatio || 1;
     const width = scene.size.width * this.#scale;
     const height = scene.size.height * this.#scale;
+    // Tells readers of the page (and its tests) which logical size the picture has.
+    this.#canvas.dataset.size = `${scene.size.width}x${scene.size.height}`;
     this.#canvas.style.width = `${width}px`;
     this.#canvas.style.height = `${height}px`;
     this.#canvas.width = Math.round(width * ratio);
