@@ -7,6 +7,7 @@ import { startApp } from '../platform/shell.js';
 import { reportUnhandledErrors } from '../platform/toolkit/debug-log.js';
 import { DEVICE_PRESETS, type DeviceMetrics } from '../platform/toolkit/device.js';
 import type { Application } from '../platform/toolkit/runtime.js';
+import type { Scene } from '../platform/toolkit/scene.js';
 import { ChromiumHost } from '../platform/webview/hosts/chromium/host.js';
 import type { HostEvent, Instruction } from '../platform/webview/protocol.js';
 
@@ -23,6 +24,8 @@ export interface ChromiumRunOptions {
   readonly observe?: (instruction: Instruction) => void;
   /** Told of every event the host raises, in order. */
   readonly observeEvents?: (event: HostEvent) => void;
+  /** Told of every frame the app produces. */
+  readonly onFrame?: (scene: Scene) => void;
 }
 
 export interface ChromiumRun {
@@ -64,7 +67,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   host.setPixelRatio(device.pixelRatio);
   if (options.observe || options.observeEvents) host.observe(options.observe ?? (() => {}), options.observeEvents);
   const stopReporting = reportUnhandledErrors();
-  const app = startApp(main, { host, device });
+  const app = startApp(main, { host, device, ...(options.onFrame ? { onFrame: options.onFrame } : {}) });
   return {
     app,
     host,

@@ -2,8 +2,10 @@ import { main } from '../main.js';
 import { START_ADDRESS } from '../config/start-address.js';
 import { EXIT, existingFolder, parseCommand, type CommandSpec } from './command-line.js';
 import { DEMO_HOST } from './demo-server.js';
+import { runWithPreview } from './preview/index.js';
 import { defaultProfileDir, runOnChromium, type ChromiumRun } from './run-on-chromium.js';
 import { StopSignals, stopStatus } from './stop-signals.js';
+import { UsageError } from './usage-error.js';
 
 export const START: CommandSpec = {
   name: 'start',
@@ -26,6 +28,12 @@ export const START: CommandSpec = {
       description:
         'keep cookies, storage and cache in DIR (default: erp-shell/profile in $XDG_DATA_HOME or ~/.local/share)',
     },
+    'preview-port': {
+      type: 'string',
+      value: 'N',
+      description: 'serve the live preview of the device screen on 127.0.0.1:N (default: a free port)',
+    },
+    'no-preview': { type: 'boolean', description: 'serve no preview' },
   },
   notes: [
     'exit status: 130 stopped by SIGINT (Ctrl-C); 143 stopped by SIGTERM (129 by SIGHUP); 1 the app could',
@@ -37,8 +45,11 @@ export const START: CommandSpec = {
 export async function start(args: readonly string[]): Promise<number> {
   const parsed = parseCommand(START, args);
   if (!parsed) return EXIT.done;
-  const { headed, site, profile } = parsed.values as { headed?: boolean; site?: string; profile?: string };
+  const values = parsed.values as { headed?: boolean; site?: string; profile?: string; 'preview-port'?: string };
+  const { headed, site, profile } = values;
   if (site !== undefined) existingFolder('--site', site);
+  const previewPort = values['preview-port'] === undefined ? undefined : portNumber(values['preview-port']);
+  const previewed = parsed.values['no-preview'] !== true;
   if (headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
     throw new Error('--headed needs a display (DISPLAY or WAYLAND_DISPLAY is not set)');
   const stops = new StopSignals();
@@ -47,21 +58,35 @@ export async function start(args: readonly string[]): Promise<number> {
     let failed: () => void = () => {};
     const ended = new Promise<void>((done) => (failed = done));
     const userDataDir = profile ?? defaultProfileDir();
-    const run = await runOnChromium(main, {
+    const options = {
       startAddress: START_ADDRESS,
       headed: headed ?? false,
       userDataDir,
       ...(site !== undefined ? { site } : {}),
-      onFailure: (message) => {
+      onFailure: (message: string) => {
         failure ??= message;
         failed();
       },
-    });
-    if (stops.received === undefined && failure === undefined)
+    };
+    let run: ChromiumRun;
+    let stop: (reason: string) => Promise<void>;
+    let previewAddress: string | undefined;
+    if (previewed) {
+      const previewedRun = await runWithPreview(main, { ...options, ...(previewPort !== undefined ? { previewPort } : {}) });
+      run = previewedRun.run;
+      previewAddress = previewedRun.server.address;
+      stop = (reason) => previewedRun.stop(reason);
+    } else {
+      run = await runOnChromium(main, options);
+      stop = () => run.stop();
+    }
+    if (stops.received === undefined && failure === undefined) {
       process.stderr.write(whatRunsWhere(run, userDataDir, site));
+      if (previewAddress !== undefined) process.stderr.write(`Preview: ${previewAddress}\n`);
+    }
     const signal = await Promise.race([stops.next(), ended.then(() => undefined)]);
     if (signal === undefined) process.stderr.write(`erp-shell: ${failure}\n`);
-    await run.stop();
+    await stop(signal === undefined ? (failure ?? 'the app ended') : 'the app was stopped');
     return signal !== undefined ? stopStatus(signal) : EXIT.failed;
   } finally {
     stops.dispose();
@@ -79,4 +104,11 @@ function whatRunsWhere(run: ChromiumRun, profile: string, site: string | undefin
     'erp-shell: Ctrl-C or SIGTERM stops the app (exit status 130 or 143)',
     '',
   ].join('\n');
+}
+
+function portNumber(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535)
+    throw new UsageError(`--preview-port must be 1 to 65535, not "${text}"`);
+  return port;
 }

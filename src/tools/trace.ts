@@ -15,6 +15,7 @@ import {
 } from '../platform/webview/protocol.js';
 import { startApp } from '../platform/shell.js';
 import { UsageError } from './usage-error.js';
+import { applyScreenAction } from './screen-actions.js';
 
 export interface TraceOptions {
   /** `Kind.op` instructions that the host fails, once each. */
@@ -221,19 +222,19 @@ function screenAction(name: string, fields: Record<string, unknown>, app: Applic
   };
   switch (name) {
     case 'back':
-      return app.pageStack.back();
+      return applyScreenAction(app, { action: 'back' });
     case 'keyboard':
-      return app.setDevice({ keyboardInset: number('height', TYPICAL_KEYBOARD_HEIGHT) });
+      return applyScreenAction(app, { action: 'keyboard', height: number('height', TYPICAL_KEYBOARD_HEIGHT) });
     case 'resize':
-      return app.setDevice({ width: number('width'), height: number('height') });
+      return applyScreenAction(app, { action: 'resize', width: number('width'), height: number('height') });
     case 'brightness':
       if (fields.value !== 'light' && fields.value !== 'dark') throw new Error('"value" must be "light" or "dark"');
-      return app.setDevice({ brightness: fields.value });
+      return applyScreenAction(app, { action: 'brightness', value: fields.value });
     case 'locale':
       if (typeof fields.value !== 'string') throw new Error('"value" must be a locale tag');
-      return app.setDevice({ locale: fields.value });
+      return applyScreenAction(app, { action: 'locale', value: fields.value });
     default:
-      return app.scheduleFrame();
+      return applyScreenAction(app, { action: 'rebuild' });
   }
 }
 

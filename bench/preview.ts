@@ -1,0 +1,210 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import puppeteer, { type Protocol } from 'puppeteer-core';
+import { main } from '../src/main.js';
+import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
+import type { Scene } from '../src/platform/toolkit/scene.js';
+import { findChromium } from '../src/platform/webview/hosts/chromium/find.js';
+import { runWithPreview } from '../src/tools/preview/index.js';
+
+// The preview against the engine itself, in one run: a tap in the preview page until the preview draws the
+// frame that shows it, against the same tap sent straight to the engine until the engine's own picture of
+// it arrives (rounds alternate, so both see the same machine load); then pictures per second and bytes per
+// second while the page scrolls, as the preview page receives them.
+
+const HOME = 'https://erp.example.test/';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const SCROLL_MS = Number(process.env.BENCH_SCROLL_MS ?? 3000);
+/** A box at the top of the page that changes colour on each tap. */
+const TARGET = { x: 20, y: 20, width: 200, height: 100 };
+const COLOURS = ['rgb(255, 0, 0)', 'rgb(0, 0, 255)'] as const;
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+setDebugLogSink(() => {});
+const profile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-preview-'));
+let scene: Scene | undefined;
+const previewed = await runWithPreview(main, {
+  startAddress: HOME,
+  userDataDir: profile,
+  onFrame: (frame) => (scene = frame),
+});
+const viewerBrowser = await puppeteer.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  defaultViewport: { width: 1280, height: 1000 },
+});
+try {
+  const { host } = previewed.run;
+  await host.page.waitForFunction(() => document.readyState === 'complete');
+  await host.userAction(`(() => {
+    const box = document.createElement('div');
+    box.id = 'bench-target';
+    box.style.cssText = 'position:fixed;left:${TARGET.x}px;top:${TARGET.y}px;width:${TARGET.width}px;height:${TARGET.height}px;z-index:9;background:${COLOURS[1]}';
+    let n = 0;
+    box.addEventListener('click', () => (box.style.background = ${JSON.stringify(COLOURS)}[n++ % 2]));
+    document.body.append(box);
+  })()`);
+  const viewer = await viewerBrowser.newPage();
+  const viewerSession = await viewer.createCDPSession();
+  await viewerSession.send('Network.enable');
+  let pictures = 0;
+  let bytes = 0;
+  viewerSession.on('Network.webSocketFrameReceived', (e) => {
+    if (e.response.opcode === 2) pictures++;
+    bytes +=
+      e.response.opcode === 2 ? Math.floor((e.response.payloadData.length * 3) / 4) : e.response.payloadData.length;
+  });
+  // The only change to the preview page: it tells the bench each time it has drawn a picture of the web view.
+  await viewer.evaluateOnNewDocument(() => {
+    const prototype = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => void>;
+    const draw = prototype.drawImage!;
+    prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      draw.apply(this, args);
+      queueMicrotask(() => (window as unknown as { pictureDrawn?: () => void }).pictureDrawn?.());
+    };
+  });
+  await viewer.goto(previewed.server.address);
+
+  const view = scene?.layers.find((layer) => layer.kind === 'embeddedView');
+  if (!view) throw new Error('the web view is not on the screen');
+  // The middle of the box, in the web view's coordinates and in the screen's.
+  const inView = { x: TARGET.x + TARGET.width / 2, y: TARGET.y + TARGET.height / 2 };
+  const onScreen = { x: view.rect.x + inView.x, y: view.rect.y + inView.y };
+  const onWindow = await viewer.$eval(
+    '#screen',
+    (canvas, x, y) => {
+      const box = canvas.getBoundingClientRect();
+      const [width] = ((canvas as HTMLCanvasElement).dataset.size ?? '1x1').split('x').map(Number);
+      const scale = box.width / (width ?? 1);
+      return { x: box.left + x * scale, y: box.top + y * scale };
+    },
+    onScreen.x,
+    onScreen.y,
+  );
+
+  /** Resolves once the preview page has drawn `colour` at the box: checked right after each picture is drawn. */
+  const drawnColour = (colour: string): Promise<unknown> =>
+    viewer.evaluate(
+      (x, y, colour) =>
+        new Promise<void>((done) => {
+          const canvas = document.getElementById('screen') as HTMLCanvasElement;
+          const context = canvas.getContext('2d')!;
+          const [width] = (canvas.dataset.size ?? '1x1').split('x').map(Number);
+          const unit = canvas.width / (width ?? 1);
+          const wanted = colour.match(/\d+/g)!.map(Number);
+          const shows = (): boolean => {
+            const got = context.getImageData(Math.round(x * unit), Math.round(y * unit), 1, 1).data;
+            return wanted.every((value, i) => Math.abs(value - got[i]!) < 40);
+          };
+          if (shows()) return done();
+          (window as unknown as { pictureDrawn: () => void }).pictureDrawn = () => {
+            if (shows()) done();
+          };
+        }),
+      onScreen.x,
+      onScreen.y,
+      colour,
+    );
+  /** The engine's pictures from now on, with the time each arrived, until `stop` is called. */
+  const enginePictures = (): { pictures: { at: number; data: string; width: number }[]; stop: () => void } => {
+    const pictures: { at: number; data: string; width: number }[] = [];
+    const listener = (e: Protocol.Page.ScreencastFrameEvent): void =>
+      void pictures.push({ at: performance.now(), data: e.data, width: e.metadata.deviceWidth ?? 1 });
+    host.session.on('Page.screencastFrame', listener);
+    return { pictures, stop: () => host.session.off('Page.screencastFrame', listener) };
+  };
+  /** Which of the engine's pictures first shows `colour` at the box: decoded in the browser, after the timing. */
+  const firstShowing = (pictures: { data: string; width: number }[], colour: string): Promise<number> =>
+    viewer.evaluate(
+      async (pictures, x, y, colour) => {
+        const wanted = colour.match(/\d+/g)!.map(Number);
+        for (const [index, { data, width }] of pictures.entries()) {
+          const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+          const image = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+          const canvas = new OffscreenCanvas(image.width, image.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          const unit = image.width / width;
+          const got = context.getImageData(Math.round(x * unit), Math.round(y * unit), 1, 1).data;
+          if (wanted.every((value, i) => Math.abs(value - got[i]!) < 40)) return index;
+        }
+        return -1;
+      },
+      pictures,
+      inView.x,
+      inView.y,
+      colour,
+    );
+  const tapEngine = async (): Promise<void> => {
+    await host.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [inView] });
+    await host.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const tapPreview = async (): Promise<void> => {
+    const point = { x: onWindow.x, y: onWindow.y, button: 'left' as const, clickCount: 1 };
+    await viewerSession.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point });
+    await viewerSession.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point });
+  };
+  await drawnColour(COLOURS[1]);
+  await viewerSession.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: onWindow.x, y: onWindow.y });
+
+  const preview: number[] = [];
+  const engine: number[] = [];
+  let taps = 0;
+  const throughPreview = async (): Promise<void> => {
+    const colour = COLOURS[taps++ % 2]!;
+    const shown = drawnColour(colour);
+    const start = performance.now();
+    await tapPreview();
+    await shown;
+    preview.push(performance.now() - start);
+  };
+  const straight = async (): Promise<void> => {
+    const colour = COLOURS[taps++ % 2]!;
+    const shown = drawnColour(colour);
+    const seen = enginePictures();
+    const start = performance.now();
+    await tapEngine();
+    // The preview draws it too before the next tap starts from a still screen.
+    await shown;
+    seen.stop();
+    const index = await firstShowing(seen.pictures, colour);
+    if (index < 0) throw new Error('no picture of the engine showed the tap');
+    engine.push(seen.pictures[index]!.at - start);
+  };
+  // Each side goes first in every other round, so that neither always follows the other's work.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const side of round % 2 === 0 ? [throughPreview, straight] : [straight, throughPreview]) await side();
+  }
+
+  // Scrolling: the page moves a little on every frame of its own for a while.
+  await host.userAction("document.body.style.paddingBottom = '20000px'");
+  const [picturesBefore, bytesBefore] = [pictures, bytes];
+  const started = performance.now();
+  await host.userAction(`new Promise((done) => {
+    const end = performance.now() + ${SCROLL_MS};
+    const step = () => { scrollBy(0, 6); if (performance.now() < end) requestAnimationFrame(step); else done(); };
+    requestAnimationFrame(step);
+  })`);
+  const seconds = (performance.now() - started) / 1000;
+  const fps = (pictures - picturesBefore) / seconds;
+  const rate = (bytes - bytesBefore) / seconds;
+
+  const [p, e] = [median(preview), median(engine)];
+  console.log(`preview bench (${ROUNDS} rounds, medians)`);
+  console.log(`  tap -> first frame showing it, in the preview page: ${p.toFixed(1)} ms`);
+  console.log(`  tap -> first frame showing it, straight to the engine: ${e.toFixed(1)} ms`);
+  console.log(`  ratio: ${(p / e).toFixed(2)} (target <= 1.15)`);
+  console.log(`  while scrolling for ${seconds.toFixed(1)} s: ${fps.toFixed(1)} pictures/s (target >= 30)`);
+  console.log(`  sent to the preview page: ${(rate / 1024).toFixed(0)} KiB/s`);
+} finally {
+  await viewerBrowser.close();
+  await previewed.stop();
+  rmSync(profile, { recursive: true, force: true });
+}

@@ -1,0 +1,102 @@
+import { KEY_NAMES, MAX_TEXT_LENGTH, type ViewerMessage } from './protocol.js';
+
+/** A viewer's message that was refused; its text is the error reply. */
+export class MessageError extends Error {
+  override readonly name = 'MessageError';
+}
+
+/** The screen a message's positions must fall on, in logical pixels. */
+export interface ScreenBounds {
+  readonly width: number;
+  readonly height: number;
+}
+
+type Field = 'number' | 'boolean' | 'text' | readonly string[];
+
+// Each message's fields, with their types; no other field is allowed.
+const FIELDS: { readonly [T in ViewerMessage['type']]: Record<string, Field> } = {
+  touch: { phase: ['start', 'move', 'end', 'cancel'], x: 'number', y: 'number' },
+  wheel: { x: 'number', y: 'number', deltaX: 'number', deltaY: 'number' },
+  key: { key: KEY_NAMES },
+  text: { text: 'text' },
+  device: { preset: ['phone', 'tablet'] },
+  rotate: {},
+  keyboard: { open: 'boolean' },
+  brightness: { value: ['light', 'dark'] },
+  locale: { value: 'text' },
+  back: {},
+  frameShown: {},
+};
+
+/** Largest scroll step of one wheel message, in logical pixels. */
+const MAX_WHEEL_DELTA = 10_000;
+const MAX_LOCALE_LENGTH = 35;
+
+/** Reads one text message of a viewer; anything malformed is a `MessageError` naming what is wrong. */
+export function checkViewerMessage(data: string, screen: ScreenBounds): ViewerMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    throw new MessageError('the message is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new MessageError('the message must be a JSON object');
+  const message = value as Record<string, unknown>;
+  const type = message.type;
+  if (typeof type !== 'string' || !Object.hasOwn(FIELDS, type))
+    throw new MessageError(`unknown message type ${JSON.stringify(type)}`);
+  const fields = FIELDS[type as ViewerMessage['type']];
+  for (const name of Object.keys(message)) {
+    if (name !== 'type' && !Object.hasOwn(fields, name)) throw new MessageError(`${type}: unknown field "${name}"`);
+  }
+  for (const [name, field] of Object.entries(fields)) checkField(type, name, message[name], field);
+  const checked = message as unknown as ViewerMessage;
+  checkRanges(checked, screen);
+  return checked;
+}
+
+function checkField(type: string, name: string, value: unknown, field: Field): void {
+  const wrong = (what: string): MessageError => new MessageError(`${type}: "${name}" must be ${what}`);
+  if (Array.isArray(field)) {
+    if (typeof value !== 'string' || !field.includes(value)) throw wrong(`one of ${field.join(', ')}`);
+  } else if (field === 'number') {
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw wrong('a finite number');
+  } else if (field === 'boolean') {
+    if (typeof value !== 'boolean') throw wrong('true or false');
+  } else if (typeof value !== 'string') throw wrong('a text');
+}
+
+function checkRanges(message: ViewerMessage, screen: ScreenBounds): void {
+  switch (message.type) {
+    case 'touch':
+    case 'wheel':
+      if (message.x < 0 || message.x > screen.width || message.y < 0 || message.y > screen.height)
+        throw new MessageError(
+          `${message.type}: (${message.x}, ${message.y}) is off the ${screen.width}×${screen.height} screen`,
+        );
+      if (message.type === 'wheel' && Math.max(Math.abs(message.deltaX), Math.abs(message.deltaY)) > MAX_WHEEL_DELTA)
+        throw new MessageError(`wheel: a step is at most ${MAX_WHEEL_DELTA} pixels`);
+      return;
+    case 'text':
+      if (message.text.length === 0 || message.text.length > MAX_TEXT_LENGTH)
+        throw new MessageError(`text: "text" must have 1 to ${MAX_TEXT_LENGTH} characters`);
+      return;
+    case 'locale':
+      if (message.value.length > MAX_LOCALE_LENGTH || !isLocaleTag(message.value))
+        throw new MessageError(
+          `locale: ${JSON.stringify(message.value.slice(0, MAX_LOCALE_LENGTH))} is not a locale tag`,
+        );
+      return;
+    default:
+      return;
+  }
+}
+
+function isLocaleTag(tag: string): boolean {
+  try {
+    return Intl.getCanonicalLocales(tag).length === 1;
+  } catch {
+    return false;
+  }
+}

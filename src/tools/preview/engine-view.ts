@@ -1,0 +1,126 @@
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { KEYS } from './keys.js';
+import type { KeyName, TouchPhase } from './protocol.js';
+
+/** Whatever holds the web view's engine session; read afresh on every use, as the engine may replace it. */
+export interface EngineAccess {
+  readonly session: CDPSession;
+}
+
+/** One picture of the web view as the engine painted it: JPEG bytes and its size in logical pixels. */
+export interface EnginePicture {
+  readonly jpeg: Buffer;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Largest side of a screen picture, in device pixels: enough for a sharp phone or tablet in a browser window. */
+const PICTURE_SIZE_LIMIT = 1600;
+const PICTURE_QUALITY = 75;
+
+const TOUCH_TYPES = {
+  start: 'touchStart',
+  move: 'touchMove',
+  end: 'touchEnd',
+  cancel: 'touchCancel',
+} as const satisfies Record<TouchPhase, Protocol.Input.DispatchTouchEventRequest['type']>;
+
+/**
+ * The preview's one way to the engine: the web view's live picture and the
+ * user's input, all on the session the engine has now. When the engine
+ * replaces its session, `sessionReplaced` moves the picture to the new one.
+ */
+export class EngineView {
+  readonly #engine: EngineAccess;
+  readonly #onPicture: (picture: EnginePicture) => void;
+  /** The session the picture comes from, while it is on. */
+  #casting: CDPSession | undefined;
+  /** The engine's number of the last picture, until it is acknowledged. */
+  #unacknowledged: number | undefined;
+  readonly #listener = (e: Protocol.Page.ScreencastFrameEvent): void => this.#picture(e);
+
+  constructor(engine: EngineAccess, onPicture: (picture: EnginePicture) => void) {
+    this.#engine = engine;
+    this.#onPicture = onPicture;
+  }
+
+  /** Starts the engine's live picture; each one must be acknowledged before the engine sends the next. */
+  async startPictures(): Promise<void> {
+    if (this.#casting) return;
+    const session = this.#engine.session;
+    this.#casting = session;
+    session.on('Page.screencastFrame', this.#listener);
+    await session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: PICTURE_QUALITY,
+      maxWidth: PICTURE_SIZE_LIMIT,
+      maxHeight: PICTURE_SIZE_LIMIT,
+    });
+  }
+
+  async stopPictures(): Promise<void> {
+    const session = this.#casting;
+    if (!session) return;
+    this.#casting = undefined;
+    this.#unacknowledged = undefined;
+    session.off('Page.screencastFrame', this.#listener);
+    await session.send('Page.stopScreencast');
+  }
+
+  /** Lets the engine send the next picture. */
+  acknowledge(): void {
+    const sessionId = this.#unacknowledged;
+    if (sessionId === undefined || !this.#casting) return;
+    this.#unacknowledged = undefined;
+    void this.#casting.send('Page.screencastFrameAck', { sessionId }).catch(() => {
+      // The session has gone; the next use of the engine finds the new one.
+    });
+  }
+
+  /** The engine has a new session for the web view: the picture moves there. */
+  async sessionReplaced(): Promise<void> {
+    const old = this.#casting;
+    if (!old || old === this.#engine.session) return;
+    old.off('Page.screencastFrame', this.#listener);
+    this.#casting = undefined;
+    this.#unacknowledged = undefined;
+    await this.startPictures();
+  }
+
+  /** One touch point of the web view, at a position in its own logical pixels. */
+  async touch(phase: TouchPhase, x: number, y: number): Promise<void> {
+    const touchPoints = phase === 'start' || phase === 'move' ? [{ x, y }] : [];
+    await this.#engine.session.send('Input.dispatchTouchEvent', { type: TOUCH_TYPES[phase], touchPoints });
+  }
+
+  async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    await this.#engine.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
+  }
+
+  /** Presses and releases a key that types no text, or a line break. */
+  async key(name: KeyName): Promise<void> {
+    const { code, keyCode, text } = KEYS[name];
+    const key = { key: name, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+    const session = this.#engine.session;
+    await session.send('Input.dispatchKeyEvent', {
+      type: text === undefined ? 'rawKeyDown' : 'keyDown',
+      ...key,
+      ...(text === undefined ? {} : { text, unmodifiedText: text }),
+    });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  }
+
+  /** Types text into whatever has the focus, as a keyboard's input method would. */
+  async text(text: string): Promise<void> {
+    await this.#engine.session.send('Input.insertText', { text });
+  }
+
+  #picture(e: Protocol.Page.ScreencastFrameEvent): void {
+    this.#unacknowledged = e.sessionId;
+    this.#onPicture({
+      jpeg: Buffer.from(e.data, 'base64'),
+      width: e.metadata.deviceWidth ?? 0,
+      height: e.metadata.deviceHeight ?? 0,
+    });
+  }
+}

@@ -1,0 +1,77 @@
+import { PICTURE_HEADER_BYTES, type PreviewMessage, type ViewerMessage } from '../protocol.js';
+import { Controls } from './controls.js';
+import { takeInput } from './input.js';
+import { ScreenCanvas } from './screen.js';
+
+/** Log lines kept on the page; the oldest go first. */
+const LOG_LINES = 5000;
+
+const element = <T extends HTMLElement>(id: string): T => {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`the page has no #${id}`);
+  return found as T;
+};
+
+const canvas = element<HTMLCanvasElement>('screen');
+const notice = element<HTMLParagraphElement>('notice');
+const status = element<HTMLSpanElement>('status');
+const log = element<HTMLPreElement>('log');
+const screen = new ScreenCanvas(canvas);
+const token = new URLSearchParams(location.search).get('token') ?? '';
+const socket = new WebSocket(`ws://${location.host}/socket?token=${encodeURIComponent(token)}`);
+socket.binaryType = 'arraybuffer';
+const send = (message: ViewerMessage): void => {
+  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+};
+const controls = new Controls(element('controls'), element<HTMLInputElement>('locale'), send);
+takeInput(canvas, screen, send);
+
+const say = (text: string): void => {
+  notice.textContent = text;
+  notice.hidden = false;
+  controls.disable();
+};
+
+socket.addEventListener('open', () => (status.textContent = 'Connected'));
+socket.addEventListener('close', () => {
+  status.textContent = 'Disconnected';
+  if (notice.hidden) say('The preview has closed the connection: the app has stopped.');
+});
+socket.addEventListener('message', (event: MessageEvent<ArrayBuffer | string>) => {
+  if (typeof event.data !== 'string') return void showPicture(event.data);
+  const message = JSON.parse(event.data) as PreviewMessage;
+  switch (message.type) {
+    case 'scene':
+      screen.showScene(message.scene);
+      controls.show(message.device);
+      return;
+    case 'log':
+      return appendLog(message.lines);
+    case 'left':
+      return say('The back action on the home screen has left the app, as on a device.');
+    case 'ended':
+      return say(`The app has ended: ${message.reason}`);
+    case 'error':
+      status.textContent = `Refused: ${message.message}`;
+      return;
+  }
+});
+
+/** Draws a picture of the web view, then asks for the next. */
+async function showPicture(data: ArrayBuffer): Promise<void> {
+  try {
+    const header = new DataView(data, 0, PICTURE_HEADER_BYTES);
+    const image = await createImageBitmap(new Blob([data.slice(PICTURE_HEADER_BYTES)], { type: 'image/jpeg' }));
+    screen.showPicture({ image, width: header.getFloat32(0, true), height: header.getFloat32(4, true) });
+  } finally {
+    // A picture that cannot be drawn must not stop the next one.
+    send({ type: 'frameShown' });
+  }
+}
+
+function appendLog(lines: readonly string[]): void {
+  const follow = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
+  for (const line of lines) log.append(`${line}\n`);
+  while (log.childNodes.length > LOG_LINES) log.firstChild?.remove();
+  if (follow) log.scrollTop = log.scrollHeight;
+}

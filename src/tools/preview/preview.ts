@@ -1,0 +1,197 @@
+import { DEVICE_PRESETS, TYPICAL_KEYBOARD_HEIGHT } from '../../platform/toolkit/device.js';
+import { describeError } from '../../platform/toolkit/debug-log.js';
+import type { Rect } from '../../platform/toolkit/embedding.js';
+import type { Application } from '../../platform/toolkit/runtime.js';
+import type { Scene } from '../../platform/toolkit/scene.js';
+import { applyScreenAction, type ScreenAction } from '../screen-actions.js';
+import { checkViewerMessage, MessageError } from './checks.js';
+import { EngineView, type EngineAccess, type EnginePicture } from './engine-view.js';
+import { viewAt } from './hit-test.js';
+import type { LogFeed } from './log-feed.js';
+import { PictureRelay } from './pictures.js';
+import { MAX_VIEWER_MESSAGE_BYTES, PICTURE_HEADER_BYTES, type PreviewMessage, type ViewerMessage } from './protocol.js';
+
+/** One browser page watching the preview. */
+export interface Viewer {
+  send(message: PreviewMessage): void;
+  sendPicture(picture: Buffer): void;
+}
+
+/**
+ * The device screen for any number of viewers: every viewer sees the same
+ * scenes, pictures and log lines, and whatever one of them does reaches the
+ * app as the device's own input and controls would. The app does the same
+ * whether anyone watches or not; only the engine's picture stops when nobody does.
+ */
+export class Preview {
+  readonly #app: Application;
+  readonly #engine: EngineView;
+  readonly #viewers = new Set<Viewer>();
+  readonly #pictures: PictureRelay<Viewer>;
+  readonly #stopLog: () => void;
+  readonly #log: LogFeed;
+  /** The newest frame, once there is one. */
+  #scene: Scene | undefined;
+  #sceneMessage: PreviewMessage | undefined;
+  #sceneText = '';
+  /** Input to the engine, in the order the viewers sent it. */
+  #input: Promise<void> = Promise.resolve();
+  /** The web view that the touch going on started on. */
+  #touching: Rect | undefined;
+  #ended: string | undefined;
+
+  constructor(app: Application, engine: EngineAccess, log: LogFeed) {
+    this.#app = app;
+    this.#log = log;
+    this.#engine = new EngineView(engine, (picture) => this.#picture(picture));
+    this.#pictures = new PictureRelay(
+      (viewer, picture) => viewer.sendPicture(picture),
+      () => this.#engine.acknowledge(),
+    );
+    this.#stopLog = log.onLine((line) => this.#broadcast({ type: 'log', lines: [line] }));
+    app.pageStack.onChange(() => {
+      if (app.pageStack.left) this.#broadcast({ type: 'left' });
+    });
+  }
+
+  /** The way to the engine, for a caller that learns of a replaced engine session. */
+  get engine(): EngineView {
+    return this.#engine;
+  }
+
+  /** A frame of the app: sent to every viewer when it differs from the last. */
+  frame(scene: Scene): void {
+    const message: PreviewMessage = { type: 'scene', scene, device: this.#app.device };
+    const text = JSON.stringify(message);
+    if (text === this.#sceneText) return;
+    this.#scene = scene;
+    this.#sceneMessage = message;
+    this.#sceneText = text;
+    this.#broadcast(message);
+  }
+
+  /** A new viewer: it is told all there is to see now. */
+  open(viewer: Viewer): void {
+    if (this.#sceneMessage) viewer.send(this.#sceneMessage);
+    viewer.send({ type: 'log', lines: [...this.#log.lines] });
+    if (this.#app.pageStack.left) viewer.send({ type: 'left' });
+    if (this.#ended !== undefined) return viewer.send({ type: 'ended', reason: this.#ended });
+    this.#viewers.add(viewer);
+    this.#pictures.add(viewer);
+    if (this.#viewers.size === 1) this.#engineInput(() => this.#engine.startPictures(), viewer);
+  }
+
+  /** A viewer has gone; when it was the last, the engine's picture stops. */
+  close(viewer: Viewer): void {
+    if (!this.#viewers.delete(viewer)) return;
+    this.#pictures.remove(viewer);
+    if (this.#viewers.size > 0 || this.#ended !== undefined) return;
+    this.#pictures.reset();
+    this.#engineInput(() => this.#engine.stopPictures());
+  }
+
+  /** A message from `viewer`: carried out when it is well formed, otherwise answered with an error. */
+  receive(viewer: Viewer, data: string | Buffer, binary: boolean): void {
+    try {
+      if (binary) throw new MessageError('the preview takes text messages only');
+      const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+      if (size > MAX_VIEWER_MESSAGE_BYTES)
+        throw new MessageError(`a message may have at most ${MAX_VIEWER_MESSAGE_BYTES} bytes`);
+      const message = checkViewerMessage(data.toString(), this.#scene?.size ?? { width: 0, height: 0 });
+      if (this.#ended !== undefined) throw new MessageError(`the app has ended (${this.#ended})`);
+      if (this.#app.pageStack.left && message.type !== 'frameShown')
+        throw new MessageError('the app has been left with the back action');
+      if ((message.type === 'touch' || message.type === 'wheel') && !this.#scene)
+        throw new MessageError('the screen has not been drawn yet');
+      this.#carryOut(viewer, message);
+    } catch (error) {
+      if (!(error instanceof MessageError)) throw error;
+      viewer.send({ type: 'error', message: error.message });
+    }
+  }
+
+  /** The app or its engine has ended: viewers are told, and the engine's picture stops. */
+  end(reason: string): void {
+    if (this.#ended !== undefined) return;
+    this.#ended = reason;
+    this.#broadcast({ type: 'ended', reason });
+    this.#stopLog();
+    this.#viewers.clear();
+  }
+
+  #carryOut(viewer: Viewer, message: ViewerMessage): void {
+    switch (message.type) {
+      case 'frameShown':
+        return this.#pictures.shown(viewer);
+      case 'touch':
+        return this.#touch(viewer, message.phase, message.x, message.y);
+      case 'wheel': {
+        const view = viewAt(this.#scene, message.x, message.y);
+        if (!view) return;
+        const { x, y, deltaX, deltaY } = message;
+        return this.#engineInput(() => this.#engine.wheel(x - view.x, y - view.y, deltaX, deltaY), viewer);
+      }
+      case 'key':
+        return this.#engineInput(() => this.#engine.key(message.key), viewer);
+      case 'text':
+        return this.#engineInput(() => this.#engine.text(message.text), viewer);
+      default:
+        return applyScreenAction(this.#app, this.#screenAction(message));
+    }
+  }
+
+  #touch(viewer: Viewer, phase: 'start' | 'move' | 'end' | 'cancel', x: number, y: number): void {
+    if (phase === 'start') {
+      // A touch whose end never came is cancelled first; the engine tracks one finger.
+      if (this.#touching) this.#engineInput(() => this.#engine.touch('cancel', 0, 0), viewer);
+      this.#touching = viewAt(this.#scene, x, y);
+    }
+    const view = this.#touching;
+    if (!view) return;
+    if (phase === 'end' || phase === 'cancel') this.#touching = undefined;
+    this.#engineInput(() => this.#engine.touch(phase, x - view.x, y - view.y), viewer);
+  }
+
+  #screenAction(
+    message: Exclude<ViewerMessage, { type: 'frameShown' | 'touch' | 'wheel' | 'key' | 'text' }>,
+  ): ScreenAction {
+    const { width, height } = this.#app.device;
+    switch (message.type) {
+      case 'device': {
+        const preset = DEVICE_PRESETS[message.preset];
+        // The device keeps the way it is held.
+        const [w, h] = width > height ? [preset.height, preset.width] : [preset.width, preset.height];
+        return { action: 'resize', width: w, height: h };
+      }
+      case 'rotate':
+        return { action: 'resize', width: height, height: width };
+      case 'keyboard':
+        return { action: 'keyboard', height: message.open ? TYPICAL_KEYBOARD_HEIGHT : 0 };
+      case 'brightness':
+        return { action: 'brightness', value: message.value };
+      case 'locale':
+        return { action: 'locale', value: message.value };
+      case 'back':
+        return { action: 'back' };
+    }
+  }
+
+  /** Runs one step of engine input after the earlier ones; a failure is told to the viewer that asked. */
+  #engineInput(step: () => Promise<void>, viewer?: Viewer): void {
+    this.#input = this.#input.then(step).catch((error: unknown) => {
+      viewer?.send({ type: 'error', message: `the engine refused: ${describeError(error)}` });
+    });
+  }
+
+  #picture(picture: EnginePicture): void {
+    const message = Buffer.allocUnsafe(PICTURE_HEADER_BYTES + picture.jpeg.length);
+    message.writeFloatLE(picture.width, 0);
+    message.writeFloatLE(picture.height, 4);
+    picture.jpeg.copy(message, PICTURE_HEADER_BYTES);
+    this.#pictures.picture(message);
+  }
+
+  #broadcast(message: PreviewMessage): void {
+    for (const viewer of this.#viewers) viewer.send(message);
+  }
+}

@@ -1,0 +1,62 @@
+// The preview's socket messages, shared by the server and the page (types only, so the page imports no Node code).
+import type { DeviceMetrics } from '../../platform/toolkit/device.js';
+import type { Scene } from '../../platform/toolkit/scene.js';
+
+export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
+export type DevicePresetName = 'phone' | 'tablet';
+
+/** Keys that are not typed text: sent to the page as key presses. */
+export const KEY_NAMES = [
+  'Enter',
+  'Backspace',
+  'Delete',
+  'Tab',
+  'Escape',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+] as const;
+export type KeyName = (typeof KEY_NAMES)[number];
+
+/** What a viewer asks for. Positions are logical pixels of the device screen. */
+export type ViewerMessage =
+  | { readonly type: 'touch'; readonly phase: TouchPhase; readonly x: number; readonly y: number }
+  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
+  | { readonly type: 'key'; readonly key: KeyName }
+  | { readonly type: 'text'; readonly text: string }
+  | { readonly type: 'device'; readonly preset: DevicePresetName }
+  | { readonly type: 'rotate' }
+  | { readonly type: 'keyboard'; readonly open: boolean }
+  | { readonly type: 'brightness'; readonly value: 'light' | 'dark' }
+  | { readonly type: 'locale'; readonly value: string }
+  | { readonly type: 'back' }
+  /** The viewer has drawn the last screen picture it was sent and can take the next. */
+  | { readonly type: 'frameShown' };
+
+/** What the preview tells its viewers in text messages; pictures of the web view come as binary messages. */
+export type PreviewMessage =
+  /** A frame of the app, and the device it was made for. */
+  | { readonly type: 'scene'; readonly scene: Scene; readonly device: DeviceMetrics }
+  | { readonly type: 'log'; readonly lines: readonly string[] }
+  /** The system back action on the home screen has left the app. */
+  | { readonly type: 'left' }
+  /** The app or its engine has ended; nothing more will come. */
+  | { readonly type: 'ended'; readonly reason: string }
+  /** The viewer's last message was refused; nothing was changed. */
+  | { readonly type: 'error'; readonly message: string };
+
+/**
+ * A picture of the web view: a header of two little-endian 32-bit floats (the
+ * picture's size in logical pixels), then the JPEG bytes.
+ */
+export const PICTURE_HEADER_BYTES = 8;
+
+/** Largest text message a viewer may send, in bytes. */
+export const MAX_VIEWER_MESSAGE_BYTES = 64 * 1024;
+/** Longest typed text in one message, in characters. */
+export const MAX_TEXT_LENGTH = 4096;

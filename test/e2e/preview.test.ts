@@ -1,0 +1,258 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { main } from '../../src/main.js';
+import { lightSchemeFromSeed } from '../../src/platform/colour/scheme.js';
+import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
+import type { Scene } from '../../src/platform/toolkit/scene.js';
+import { findChromium } from '../../src/platform/webview/hosts/chromium/find.js';
+import { formatInstruction } from '../../src/platform/webview/hosts/recording.js';
+import type { HostEvent } from '../../src/platform/webview/protocol.js';
+import { runWithPreview, type PreviewedRun } from '../../src/tools/preview/index.js';
+import { HOME, until, WireLog } from './harness.js';
+
+const BAR = lightSchemeFromSeed(0xff673ab7).surface >>> 0;
+const HEADER = 0xff6f43c0;
+const DASHBOARD = 0xff222222;
+const KEYBOARD = 0xffdadce0;
+const ORDER = 'https://erp.example.test/orders/1.html';
+
+/** A load with the question's headers reads as `load <address>`. */
+const loadedAddress = (line: string): string => {
+  const load = /^WebView#1\.loadPage\("([^"]*)", \{"Accept":/.exec(line);
+  return load ? `load ${load[1]}` : line;
+};
+
+/** Colours close enough after the picture's compression. */
+function near(argb: number, wanted: number, tolerance = 16): boolean {
+  return [16, 8, 0].every((shift) => Math.abs(((argb >>> shift) & 255) - ((wanted >>> shift) & 255)) <= tolerance);
+}
+
+describe('the preview in a real browser', () => {
+  const log = new WireLog();
+  const events: HostEvent[] = [];
+  const work = mkdtempSync(join(tmpdir(), 'erp-shell-preview-'));
+  let restoreLog: ReturnType<typeof setDebugLogSink>;
+  let previewed: PreviewedRun;
+  let browser: Browser;
+  let viewer: Page;
+  let scene: Scene | undefined;
+
+  before(async () => {
+    restoreLog = setDebugLogSink((line) => log.add(`log: ${line}`));
+    previewed = await runWithPreview(main, {
+      startAddress: HOME,
+      userDataDir: join(work, 'profile'),
+      observe: (instruction) => log.add(formatInstruction(instruction)),
+      observeEvents: (event) => events.push(event),
+      onFrame: (frame) => (scene = frame),
+    });
+    await log.waitFor('log: WebView is loading (progress : 100%)');
+    browser = await puppeteer.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      defaultViewport: { width: 1280, height: 900 },
+    });
+    viewer = await open(browser);
+  });
+  after(async () => {
+    await browser?.close();
+    await previewed?.stop();
+    setDebugLogSink(restoreLog);
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  async function open(on: Browser): Promise<Page> {
+    const page = await on.newPage();
+    await page.goto(previewed.server.address);
+    await until(async () => near(await drawn(page, 10, 39), HEADER));
+    return page;
+  }
+
+  /** The drawn screen's colour at a logical position, as ARGB. */
+  function drawn(page: Page, x: number, y: number): Promise<number> {
+    return page.$eval(
+      '#screen',
+      (canvas, x, y) => {
+        const c = canvas as HTMLCanvasElement;
+        const [width] = (c.dataset.size ?? '1x1').split('x').map(Number);
+        const unit = c.width / (width ?? 1);
+        const [r, g, b] = c.getContext('2d')!.getImageData(Math.round(x * unit), Math.round(y * unit), 1, 1).data;
+        return (0xff000000 | (r! << 16) | (g! << 8) | b!) >>> 0;
+      },
+      x,
+      y,
+    );
+  }
+
+  /** Where the browser window shows a logical position of the drawn screen. */
+  async function onWindow(x: number, y: number): Promise<{ x: number; y: number }> {
+    return viewer.$eval(
+      '#screen',
+      (canvas, x, y) => {
+        const box = canvas.getBoundingClientRect();
+        const [width] = ((canvas as HTMLCanvasElement).dataset.size ?? '1x1').split('x').map(Number);
+        const scale = box.width / (width ?? 1);
+        return { x: box.left + x * scale, y: box.top + y * scale };
+      },
+      x,
+      y,
+    );
+  }
+
+  /** The middle of an element of the web page, in logical pixels of the screen. */
+  async function drawnPosition(selector: string, along = 0.5): Promise<{ x: number; y: number }> {
+    const view = [...(scene?.layers ?? [])].reverse().find((layer) => layer.kind === 'embeddedView');
+    if (!view) throw new Error('no web view on the screen');
+    const box = await previewed.run.host.page.$eval(selector, (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+    return { x: view.rect.x + box.x + box.width * along, y: view.rect.y + box.y + box.height / 2 };
+  }
+
+  async function tapDrawn(selector: string, along = 0.5): Promise<void> {
+    const { x, y } = await drawnPosition(selector, along);
+    const point = await onWindow(x, y);
+    await viewer.mouse.click(point.x, point.y);
+  }
+
+  const control = (name: string): Promise<void> => viewer.click(`[data-control="${name}"]`);
+
+  /** Back on the start page, as a fresh load; returns the log mark after its start, once the new page is drawn. */
+  async function home(): Promise<number> {
+    const mark = log.mark;
+    await previewed.run.host.page.goto(HOME, { waitUntil: 'load' });
+    await log.waitFor(`log: Page started loading: ${HOME}`, mark);
+    const dashboard = await drawnPosition('#fullscreen-box', 0.02);
+    await until(async () => near(await drawn(viewer, dashboard.x, dashboard.y), DASHBOARD));
+    return log.mark;
+  }
+
+  test("a tap on the drawn link goes through the app's navigation as a gesture, and the drawn screen follows", async () => {
+    const dashboard = await drawnPosition('#fullscreen-box', 0.02);
+    assert.ok(near(await drawn(viewer, dashboard.x, dashboard.y), DASHBOARD));
+    const mark = log.mark;
+    const seen = events.length;
+    await tapDrawn('#order-1');
+    await log.waitFor(`log: Page started loading: ${ORDER}`, mark);
+    assert.deepEqual(log.since(mark).map(loadedAddress), [`load ${ORDER}`, `log: Page started loading: ${ORDER}`]);
+    const question = events.slice(seen).find((event) => event.event === 'urlLoading');
+    assert.equal(question?.event === 'urlLoading' && question.url, ORDER);
+    // The order page has no dashboard: where it was, the page's own background is drawn now.
+    await until(async () => !near(await drawn(viewer, dashboard.x, dashboard.y), DASHBOARD));
+    // The log panel shows the very lines the log got, in order.
+    await log.waitFor('log: WebView is loading (progress : 100%)', mark);
+    const wanted = log.lines.filter((line) => line.startsWith('log: ')).map((line) => line.slice(5));
+    await until(async () => (await viewer.$eval('#log', (e) => e.textContent ?? '')) === `${wanted.join('\n')}\n`);
+  });
+
+  test('typed keys and text reach a form field of the page, and Enter sends the form through the app', async () => {
+    const mark = await home();
+    await tapDrawn('#search input', 0.9);
+    await until(() => previewed.run.host.page.evaluate(() => document.activeElement?.getAttribute('name') === 'q'));
+    await viewer.keyboard.press('End');
+    for (let i = 0; i < 'acme'.length; i++) await viewer.keyboard.press('Backspace');
+    await viewer.keyboard.type('globex');
+    await until(() => previewed.run.host.page.evaluate(() => document.querySelector('input')?.value === 'globex'));
+    await viewer.keyboard.press('Enter');
+    await log.waitFor('log: Page started loading: https://erp.example.test/search?q=globex', mark);
+  });
+
+  test('rotate, keyboard, back out of full screen and dark mode change the drawn screen as on a device, with no reload', async () => {
+    const mark = await home();
+    await previewed.run.host.userAction('window.kept = true');
+    const page = previewed.run.host.page;
+
+    await control('rotate');
+    await log.waitFor('EmbeddedView#1.resize({"x":0,"y":29,"width":915,"height":383})', mark);
+    await until(async () => (await page.evaluate(() => innerWidth)) === 915);
+    // The header now reaches across the wide screen.
+    await until(async () => near(await drawn(viewer, 880, 39), HEADER));
+    await control('rotate');
+    await log.waitFor('EmbeddedView#1.resize({"x":0,"y":29,"width":412,"height":886})', mark);
+    await until(
+      async () => (await viewer.$eval('#screen', (c) => (c as HTMLCanvasElement).dataset.size)) === '412x915',
+    );
+
+    await control('keyboard');
+    await log.waitFor('EmbeddedView#1.resize({"x":0,"y":29,"width":412,"height":586})', mark);
+    await until(async () => near(await drawn(viewer, 200, 900), KEYBOARD, 2));
+    await until(async () => (await page.evaluate(() => innerHeight)) === 586);
+    await control('keyboard');
+    await until(async () => !near(await drawn(viewer, 200, 900), KEYBOARD, 2));
+
+    await tapDrawn('#fullscreen');
+    await log.waitFor(/^EmbeddedView#\d+\.create\("CustomView#\d+"/, mark);
+    // The full-screen page covers the status bar and the bar too.
+    await until(async () => near(await drawn(viewer, 5, 2), DASHBOARD));
+    await control('back');
+    await log.waitFor(/^EmbeddedView#\d+\.dispose\(\)$/, mark);
+    await until(async () => near(await drawn(viewer, 5, 2), BAR, 4));
+    assert.deepEqual(
+      previewed.run.app.pageStack.pages.map((p) => p.name),
+      ['home'],
+    );
+
+    // The app has no dark theme: in dark mode a device shows the same light colours.
+    await control('dark');
+    await until(async () => (await viewer.$eval('[data-control="dark"]', (e) => e.ariaPressed)) === 'true');
+    assert.equal(previewed.run.app.device.brightness, 'dark');
+    assert.ok(near(await drawn(viewer, 5, 2), BAR, 4));
+    assert.ok(near(await drawn(viewer, 10, 39), HEADER));
+    await control('dark');
+    await until(() => previewed.run.app.device.brightness === 'light');
+
+    assert.equal(await previewed.run.host.userAction('window.kept'), true);
+    assert.deepEqual(log.pageStarts(mark), []);
+  });
+
+  test('a drag and the wheel scroll the page; several viewers see the same screen, and one closing costs the others nothing', async () => {
+    await home();
+    const page = previewed.run.host.page;
+    await previewed.run.host.userAction("document.body.style.paddingBottom = '3000px'");
+    const from = await onWindow(200, 700);
+    const to = await onWindow(200, 300);
+    await viewer.mouse.move(from.x, from.y);
+    await viewer.mouse.down();
+    await viewer.mouse.move(to.x, to.y, { steps: 10 });
+    await viewer.mouse.up();
+    await until(async () => (await page.evaluate(() => scrollY)) > 100);
+    const dragged = await page.evaluate(() => scrollY);
+    const wheel = await onWindow(200, 500);
+    await viewer.mouse.wheel({ deltaY: 200 });
+    await viewer.mouse.move(wheel.x, wheel.y);
+    await viewer.mouse.wheel({ deltaY: 200 });
+    await until(async () => (await page.evaluate(() => scrollY)) > dragged);
+
+    // A fling goes on after the finger has left: the page is still once it has not moved for ten frames.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          let [last, still] = [-1, 0];
+          const frame = (): void => {
+            [last, still] = [scrollY, scrollY === last ? still + 1 : 0];
+            if (still >= 10) done();
+            else requestAnimationFrame(frame);
+          };
+          frame();
+        }),
+    );
+    await page.evaluate(() => scrollTo(0, 0));
+    const second = await open(browser);
+    await until(async () => near(await drawn(viewer, 10, 39), HEADER));
+    await second.close();
+    await page.evaluate(() => scrollTo(0, 400));
+    await until(async () => !near(await drawn(viewer, 10, 39), HEADER));
+  });
+
+  test('the back action on the home screen leaves the app, and the preview says so', async () => {
+    await control('back');
+    await until(async () => (await viewer.$eval('#notice', (e) => e.textContent ?? '')).includes('has left the app'));
+    assert.equal(previewed.run.app.pageStack.left, true);
+  });
+});

@@ -1,0 +1,343 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { request } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import type { CDPSession } from 'puppeteer-core';
+import { WebSocket } from 'ws';
+import { LogFeed } from '../../src/tools/preview/log-feed.js';
+import { PictureRelay } from '../../src/tools/preview/pictures.js';
+import { Preview } from '../../src/tools/preview/preview.js';
+import type { PreviewMessage } from '../../src/tools/preview/protocol.js';
+import { startPreviewServer, type PreviewServer } from '../../src/tools/preview/server.js';
+import { sameToken } from '../../src/tools/preview/security.js';
+import { Recorded } from '../helpers.js';
+
+/** The engine's session as the preview sees it: every command it sends is recorded as `Method {params}`. */
+class RecordedSession {
+  readonly sent: string[] = [];
+  readonly listeners = new Map<string, (event: unknown) => void>();
+  send(method: string, params: unknown = {}): Promise<object> {
+    this.sent.push(`${method} ${JSON.stringify(params)}`);
+    return Promise.resolve({});
+  }
+  on(event: string, listener: (event: unknown) => void): void {
+    this.listeners.set(event, listener);
+  }
+  off(event: string): void {
+    this.listeners.delete(event);
+  }
+}
+
+/** A socket client of the preview with the messages it got, text parsed and pictures as their sizes. */
+class Client {
+  readonly messages: (PreviewMessage | { type: 'picture'; bytes: number })[] = [];
+  readonly ws: WebSocket;
+  constructor(ws: WebSocket) {
+    this.ws = ws;
+    ws.on('message', (data: Buffer, binary) =>
+      this.messages.push(
+        binary ? { type: 'picture', bytes: data.length } : (JSON.parse(data.toString()) as PreviewMessage),
+      ),
+    );
+  }
+  /** Waits for the next message of `type` after index `from`; returns it. */
+  async next<T extends string>(type: T, from = 0): Promise<Extract<Client['messages'][number], { type: T }>> {
+    for (;;) {
+      const found = this.messages.slice(from).find((m) => m.type === type);
+      if (found) return found as Extract<Client['messages'][number], { type: T }>;
+      await once(this.ws, 'message');
+    }
+  }
+  get mark(): number {
+    return this.messages.length;
+  }
+  /** Sends `data` and waits for the preview's error reply. */
+  async refused(data: string | Buffer): Promise<string> {
+    const mark = this.mark;
+    this.ws.send(data);
+    return (await this.next('error', mark)).message;
+  }
+}
+
+describe('the preview server', () => {
+  let app: Recorded;
+  let session: RecordedSession;
+  let log: LogFeed;
+  let preview: Preview;
+  let server: PreviewServer;
+  let token: string;
+  const open: WebSocket[] = [];
+
+  before(async () => {
+    app = new Recorded();
+    log = new LogFeed();
+    session = new RecordedSession();
+    preview = new Preview(app.app, { session: session as unknown as CDPSession }, log);
+    preview.frame(await app.settle());
+    server = await startPreviewServer(preview);
+    token = new URL(server.address).searchParams.get('token')!;
+  });
+  after(async () => {
+    for (const ws of open) ws.close();
+    await server.close();
+    log.close();
+    app.close();
+  });
+
+  const origin = (): string => `127.0.0.1:${server.port}`;
+  const get = (
+    path: string,
+    host = origin(),
+  ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> =>
+    new Promise((done, fail) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host } }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  /** Opens the socket; resolves with the client, or with the refusal's status. */
+  const connect = (
+    query: string,
+    headers: { origin?: string; host?: string } = {},
+  ): Promise<Client | { refused: number }> =>
+    new Promise((done, fail) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/socket${query}`, {
+        headers: {
+          host: headers.host ?? origin(),
+          ...(headers.origin !== undefined ? { origin: headers.origin } : {}),
+        },
+      });
+      ws.once('unexpected-response', (_req, res) => {
+        done({ refused: res.statusCode ?? 0 });
+        ws.terminate();
+      });
+      ws.once('open', () => {
+        open.push(ws);
+        done(new Client(ws));
+      });
+      ws.once('error', (error) => {
+        if (!/Unexpected server response/.test(error.message)) fail(error);
+      });
+    });
+  const viewer = async (): Promise<Client> => {
+    const client = await connect(`?token=${token}`, { origin: `http://${origin()}` });
+    if (!(client instanceof Client)) throw new Error(`the socket was refused (${client.refused})`);
+    await client.next('scene');
+    return client;
+  };
+
+  test('the address is on loopback with a fresh unguessable token, and tokens compare by value only', async () => {
+    assert.match(server.address, /^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
+    const other = await startPreviewServer(preview);
+    try {
+      assert.notEqual(new URL(other.address).searchParams.get('token'), token);
+    } finally {
+      await other.close();
+    }
+    assert.equal(sameToken(token, token), true);
+    for (const wrong of [undefined, null, '', token.slice(1), `${token}x`, token.toUpperCase()])
+      assert.equal(sameToken(wrong, token), false, String(wrong));
+  });
+
+  test('every request needs the token and the loopback host; the page comes with a strict content policy', async () => {
+    const page = await get(`/?token=${token}`);
+    assert.equal(page.status, 200);
+    assert.match(String(page.headers['content-security-policy']), /default-src 'none'; script-src 'self' 'nonce-/);
+    assert.match(page.body, new RegExp(`"/page/main.js":"/page/main.js\\?token=${token}"`));
+    assert.equal((await get(`/page/main.js?token=${token}`)).status, 200);
+    for (const [path, host] of [
+      ['/', origin()],
+      ['/?token=', origin()],
+      [`/?token=${token.slice(0, -1)}`, origin()],
+      [`/page/main.js`, origin()],
+      [`/style.css?token=wrong`, origin()],
+      // DNS rebinding: a name that resolves to loopback is still a foreign host.
+      [`/?token=${token}`, `evil.example:${server.port}`],
+      [`/?token=${token}`, `localhost:${server.port}`],
+      [`/?token=${token}`, '127.0.0.1:1'],
+    ] as const) {
+      const answer = await get(path, host);
+      assert.equal(answer.status, 403, `${path} for ${host}`);
+      assert.doesNotMatch(answer.body, /script/);
+    }
+  });
+
+  test('the socket refuses a missing or wrong token, a foreign or missing origin and a foreign host', async () => {
+    const ours = `http://${origin()}`;
+    for (const [query, headers] of [
+      ['', { origin: ours }],
+      ['?token=nope', { origin: ours }],
+      [`?token=${token}`, { origin: 'http://evil.example' }],
+      [`?token=${token}`, { origin: `http://localhost:${server.port}` }],
+      [`?token=${token}`, {}],
+      [`?token=${token}`, { origin: ours, host: `evil.example:${server.port}` }],
+    ] as const) {
+      assert.deepEqual(await connect(query, headers), { refused: 403 }, `${query} ${JSON.stringify(headers)}`);
+    }
+    const client = await viewer();
+    assert.deepEqual((await client.next('log')).type, 'log');
+  });
+
+  test('malformed messages are answered with an error and change nothing', async () => {
+    const client = await viewer();
+    const wire = app.wire.length;
+    const sent = session.sent.length;
+    const device = app.app.device;
+    const cases: [string | Buffer, RegExp][] = [
+      ['not json', /not JSON/],
+      ['[1,2]', /JSON object/],
+      ['{"type":"explode"}', /unknown message type "explode"/],
+      ['{"kind":"touch"}', /unknown message type undefined/],
+      ['{"type":"touch","phase":"start","x":10}', /"y" must be a finite number/],
+      ['{"type":"touch","phase":"hover","x":10,"y":10}', /"phase" must be one of start, move, end, cancel/],
+      ['{"type":"touch","phase":"start","x":-1,"y":100}', /off the 412×915 screen/],
+      ['{"type":"touch","phase":"start","x":100,"y":916}', /off the 412×915 screen/],
+      ['{"type":"touch","phase":"start","x":"100","y":100}', /"x" must be a finite number/],
+      ['{"type":"wheel","x":100,"y":100,"deltaX":0,"deltaY":1e9}', /at most 10000/],
+      ['{"type":"key","key":"F13"}', /"key" must be one of Enter/],
+      ['{"type":"text","text":""}', /1 to 4096 characters/],
+      [JSON.stringify({ type: 'text', text: 'x'.repeat(5000) }), /1 to 4096 characters/],
+      ['{"type":"rotate","extra":true}', /unknown field "extra"/],
+      ['{"type":"device","preset":"watch"}', /one of phone, tablet/],
+      ['{"type":"keyboard","open":"yes"}', /true or false/],
+      ['{"type":"brightness","value":"dim"}', /one of light, dark/],
+      ['{"type":"locale","value":"not a locale!"}', /is not a locale tag/],
+      ['{"type":"locale","value":7}', /must be a text/],
+      [Buffer.from([1, 2, 3]), /text messages only/],
+      [JSON.stringify({ type: 'text', text: 'x'.repeat(70_000) }), /at most 65536 bytes/],
+    ];
+    for (const [data, error] of cases) assert.match(await client.refused(data), error, String(data).slice(0, 80));
+    await app.settle();
+    assert.deepEqual(app.wire.slice(wire), []);
+    assert.deepEqual(session.sent.slice(sent), []);
+    assert.deepEqual(app.app.device, device);
+    assert.equal(client.ws.readyState, WebSocket.OPEN);
+  });
+
+  test('touches reach the web view in its own coordinates; on the bar, the status bar or the keyboard they go nowhere', async () => {
+    const client = await viewer();
+    const sent = session.sent.length;
+    const send = (message: object): void => client.ws.send(JSON.stringify(message));
+    for (const y of [5, 26]) {
+      send({ type: 'touch', phase: 'start', x: 100, y });
+      send({ type: 'touch', phase: 'end', x: 100, y });
+    }
+    send({ type: 'touch', phase: 'start', x: 100, y: 129 });
+    send({ type: 'touch', phase: 'move', x: 100, y: 79 });
+    send({ type: 'touch', phase: 'end', x: 100, y: 79 });
+    send({ type: 'wheel', x: 50, y: 529, deltaX: 0, deltaY: 120 });
+    send({ type: 'key', key: 'Enter' });
+    send({ type: 'text', text: 'Globex' });
+    // The reply to a bad message comes after everything before it has been handled.
+    await client.refused('{}');
+    assert.deepEqual(
+      session.sent.slice(sent).filter((line) => !line.startsWith('Page.')),
+      [
+        'Input.dispatchTouchEvent {"type":"touchStart","touchPoints":[{"x":100,"y":100}]}',
+        'Input.dispatchTouchEvent {"type":"touchMove","touchPoints":[{"x":100,"y":50}]}',
+        'Input.dispatchTouchEvent {"type":"touchEnd","touchPoints":[]}',
+        'Input.dispatchMouseEvent {"type":"mouseWheel","x":50,"y":500,"deltaX":0,"deltaY":120}',
+        'Input.dispatchKeyEvent {"type":"keyDown","key":"Enter","code":"Enter","windowsVirtualKeyCode":13,"nativeVirtualKeyCode":13,"text":"\\r","unmodifiedText":"\\r"}',
+        'Input.dispatchKeyEvent {"type":"keyUp","key":"Enter","code":"Enter","windowsVirtualKeyCode":13,"nativeVirtualKeyCode":13}',
+        'Input.insertText {"text":"Globex"}',
+      ],
+    );
+  });
+
+  test('device controls go through the toolkit, as the device would: rotate, phone and tablet, keyboard, dark mode, locale', async () => {
+    const client = await viewer();
+    const send = (message: object): void => client.ws.send(JSON.stringify(message));
+    const resized = async (message: object): Promise<string[]> => {
+      const mark = app.wire.length;
+      send(message);
+      await client.refused('{}');
+      preview.frame(await app.settle());
+      return app.wire.slice(mark);
+    };
+    assert.deepEqual(await resized({ type: 'rotate' }), [
+      'EmbeddedView#1.resize({"x":0,"y":29,"width":915,"height":383})',
+    ]);
+    assert.deepEqual(await resized({ type: 'device', preset: 'tablet' }), [
+      'EmbeddedView#1.resize({"x":0,"y":29,"width":1280,"height":771})',
+    ]);
+    assert.deepEqual(await resized({ type: 'device', preset: 'phone' }), [
+      'EmbeddedView#1.resize({"x":0,"y":29,"width":915,"height":383})',
+    ]);
+    assert.deepEqual(await resized({ type: 'rotate' }), [
+      'EmbeddedView#1.resize({"x":0,"y":29,"width":412,"height":886})',
+    ]);
+    assert.deepEqual(await resized({ type: 'keyboard', open: true }), [
+      'EmbeddedView#1.resize({"x":0,"y":29,"width":412,"height":586})',
+    ]);
+    const scene = await client.next('scene', client.mark - 1);
+    assert.equal(scene.type === 'scene' && scene.device.keyboardInset, 300);
+    // Over the keyboard a touch goes nowhere.
+    const sent = session.sent.length;
+    send({ type: 'touch', phase: 'start', x: 100, y: 700 });
+    send({ type: 'touch', phase: 'end', x: 100, y: 700 });
+    await client.refused('{}');
+    assert.deepEqual(session.sent.slice(sent), []);
+    assert.deepEqual(await resized({ type: 'keyboard', open: false }), [
+      'EmbeddedView#1.resize({"x":0,"y":29,"width":412,"height":886})',
+    ]);
+    assert.deepEqual(await resized({ type: 'brightness', value: 'dark' }), []);
+    assert.equal(app.app.device.brightness, 'dark');
+    assert.deepEqual(await resized({ type: 'locale', value: 'de-DE' }), []);
+    assert.equal(app.app.device.locale, 'de-DE');
+  });
+
+  test('the back action on the home screen leaves the app: every viewer is told, and input is refused from then on', async () => {
+    const [first, second] = [await viewer(), await viewer()];
+    const marks = [first.mark, second.mark];
+    first.ws.send('{"type":"back"}');
+    await first.next('left', marks[0]);
+    await second.next('left', marks[1]);
+    assert.equal(app.app.pageStack.left, true);
+    assert.match(await second.refused('{"type":"rotate"}'), /left with the back action/);
+    const late = await viewer();
+    await late.next('left');
+  });
+});
+
+describe('pictures for viewers', () => {
+  test('a slow viewer never queues pictures: it gets the newest once it has shown its last; the fastest sets the pace', () => {
+    const events: string[] = [];
+    const relay = new PictureRelay<string>(
+      (viewer, picture) => events.push(`${viewer} <- ${picture.toString()}`),
+      () => events.push('engine: next'),
+    );
+    relay.add('fast');
+    relay.add('slow');
+    for (const picture of ['1', '2', '3']) {
+      relay.picture(Buffer.from(picture));
+      relay.shown('fast');
+    }
+    relay.shown('slow');
+    relay.shown('slow');
+    relay.add('late');
+    assert.deepEqual(events, [
+      'fast <- 1',
+      'engine: next',
+      'slow <- 1',
+      'fast <- 2',
+      'engine: next',
+      'fast <- 3',
+      'engine: next',
+      'slow <- 3',
+      'late <- 3',
+    ]);
+    events.length = 0;
+    relay.remove('late');
+    relay.picture(Buffer.from('4'));
+    assert.deepEqual(events, ['fast <- 4', 'engine: next', 'slow <- 4']);
+    // Nobody ready: the engine waits until a viewer has shown its picture.
+    events.length = 0;
+    relay.picture(Buffer.from('5'));
+    assert.deepEqual(events, []);
+    relay.shown('fast');
+    assert.deepEqual(events, ['fast <- 5', 'engine: next']);
+  });
+});
