@@ -72,7 +72,10 @@ export async function start(args: readonly string[]): Promise<number> {
     let stop: (reason: string) => Promise<void>;
     let previewAddress: string | undefined;
     if (previewed) {
-      const previewedRun = await runWithPreview(main, { ...options, ...(previewPort !== undefined ? { previewPort } : {}) });
+      const previewedRun = await runWithPreview(main, {
+        ...options,
+        ...(previewPort !== undefined ? { previewPort } : {}),
+      });
       run = previewedRun.run;
       previewAddress = previewedRun.server.address;
       stop = (reason) => previewedRun.stop(reason);

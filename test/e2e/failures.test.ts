@@ -52,14 +52,15 @@ describe('when the engine fails', () => {
       const app = spawn(process.execPath, [CLI, 'start', '--profile', profile], { stdio: ['ignore', 'pipe', 'pipe'] });
       const output = collect(app);
       await until(() => output.stdout.includes('Page started loading: https://erp.example.test/'));
-      await until(() => output.stderr.includes('stops the app'));
+      await until(() => output.stderr.includes('Preview: '));
       assert.match(
         output.stderr,
         new RegExp(
           [
             '^erp-shell: start address https://erp\\.example\\.test/ \\(the demo site, served on 127\\.0\\.0\\.1:\\d+\\)',
             `erp-shell: profile folder ${profile}`,
-            'erp-shell: Ctrl-C or SIGTERM stops the app \\(exit status 130 or 143\\)\n$',
+            'erp-shell: Ctrl-C or SIGTERM stops the app \\(exit status 130 or 143\\)',
+            'Preview: http://127\\.0\\.0\\.1:\\d+/\\?token=[\\w-]+\n$',
           ].join('\n'),
         ),
       );

@@ -33,22 +33,16 @@ async function run(signal: 'SIGTERM' | 'SIGINT', wait: number): Promise<{ stdout
   return { stdout, code };
 }
 
-test(
-  'a persistent cookie and a storage item written 2 s before a stop are there at the next start',
-  {
-    todo: 'until the Chromium host closes the engine through its protocol on a stop, and the launcher kills it on no signal',
-  },
-  async () => {
-    const first = await run('SIGTERM', 2000);
-    assert.equal(first.code, 143);
-    assert.match(
-      first.stdout,
-      /^Page started loading: https:\/\/erp\.example\.test\/written\.html\?no-cookie,no-storage$/m,
-    );
-    const second = await run('SIGINT', 0);
-    assert.equal(second.code, 130);
-    assert.match(second.stdout, /^Page started loading: https:\/\/erp\.example\.test\/written\.html\?cookie,storage$/m);
-    const third = await run('SIGTERM', 0);
-    assert.match(third.stdout, /^Page started loading: https:\/\/erp\.example\.test\/written\.html\?cookie,storage$/m);
-  },
-);
+test('a persistent cookie and a storage item written 2 s before a stop are there at the next start', async () => {
+  const first = await run('SIGTERM', 2000);
+  assert.equal(first.code, 143);
+  assert.match(
+    first.stdout,
+    /^Page started loading: https:\/\/erp\.example\.test\/written\.html\?no-cookie,no-storage$/m,
+  );
+  const second = await run('SIGINT', 0);
+  assert.equal(second.code, 130);
+  assert.match(second.stdout, /^Page started loading: https:\/\/erp\.example\.test\/written\.html\?cookie,storage$/m);
+  const third = await run('SIGTERM', 0);
+  assert.match(third.stdout, /^Page started loading: https:\/\/erp\.example\.test\/written\.html\?cookie,storage$/m);
+});

@@ -22,7 +22,7 @@ const ORDER = 'https://erp.example.test/orders/1.html';
 
 /** A load with the question's headers reads as `load <address>`. */
 const loadedAddress = (line: string): string => {
-  const load = /^WebView#1\.loadPage\("([^"]*)", \{"Accept":/.exec(line);
+  const load = /^WebView#1\.loadPage\("([^"]*)", \{.*"User-Agent":/.exec(line);
   return load ? `load ${load[1]}` : line;
 };
 

@@ -65,7 +65,8 @@ export class Engine {
     // The engine's helper processes keep its protocol pipe open after it dies; its own exit is what counts.
     const child = browser.process();
     const end = (): void => {
-      if (child?.pid) killGroup(child.pid);
+      // On a clean stop the helpers (the network service among them) still write the profile out; they go by themselves.
+      if (child?.pid && !this.#closing) killGroup(child.pid);
       for (const ended of this.#ended.splice(0)) ended();
     };
     child?.once('exit', end);
@@ -143,6 +144,7 @@ export class Engine {
       await exited;
       for (const name of LOCK_FILES) rmSync(join(this.#userDataDir, name), { force: true });
     }
+    if (process?.pid) await groupGone(process.pid, CLOSE_TIMEOUT_MS);
     rmSync(this.#folder, { recursive: true, force: true });
   }
 }
@@ -161,6 +163,20 @@ function killGroup(pid: number): void {
       // Already gone.
     }
   }
+}
+
+/** Waits until no process of the group is left, killing what is still there after `ms`. */
+async function groupGone(pid: number, ms: number): Promise<void> {
+  const alive = (): boolean => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (const deadline = Date.now() + ms; alive() && Date.now() < deadline;) await delay(20);
+  if (alive()) killGroup(pid);
 }
 
 function delay(ms: number): Promise<void> {
