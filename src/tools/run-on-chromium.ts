@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Address } from '../platform/address.js';
-import { DEMO_HOST, startDemoServer, type DemoServer } from './demo-server.js';
+import { DEMO_HOST, startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.js';
 import { startApp } from '../platform/shell.js';
 import { reportUnhandledErrors } from '../platform/toolkit/debug-log.js';
 import { DEVICE_PRESETS, type DeviceMetrics } from '../platform/toolkit/device.js';
@@ -15,6 +15,8 @@ export interface ChromiumRunOptions {
   readonly headed?: boolean;
   /** A folder of the user's own pages to serve on the demo host. */
   readonly site?: string;
+  /** Routes and host names added to the demo server. */
+  readonly server?: Pick<DemoServerOptions, 'extra' | 'hosts'>;
   /** Profile folder; by default a persistent one in the user's data directory. */
   readonly userDataDir?: string;
   readonly device?: DeviceMetrics;
@@ -43,7 +45,9 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   const demo = Address.parse(options.startAddress).host === DEMO_HOST;
   if (options.site !== undefined && !demo)
     throw new Error(`--site serves pages on ${DEMO_HOST}, but the start address is ${options.startAddress}`);
-  const server = demo ? await startDemoServer(options.site !== undefined ? { site: options.site } : {}) : undefined;
+  const server = demo
+    ? await startDemoServer({ ...options.server, ...(options.site !== undefined ? { site: options.site } : {}) })
+    : undefined;
   const userDataDir = options.userDataDir ?? defaultProfileDir();
   mkdirSync(userDataDir, { recursive: true });
   let host: ChromiumHost;
