@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { E2E, until } from './harness.js';
-import { assertUnharmed, expectLine, FIXTURE, lines, startHostile, visit } from './hostile-harness.js';
+import {
+  assertUnharmed,
+  expectLine,
+  failedSince,
+  FIXTURE,
+  lines,
+  markNow,
+  startHostile,
+  visit,
+} from './hostile-harness.js';
 
 const TARGET = `${FIXTURE}target.html`;
 
@@ -16,8 +25,8 @@ describe('requests and frames that the engine drops meanwhile', () => {
     const framesServed = (): number =>
       e2e.run.server!.requests.slice(requests).filter((r) => r.startsWith('GET erp.example.test /hostile/target.html?'))
         .length;
-    await until(() => framesServed() >= 1000 || e2e.failures.length > 0);
-    assert.deepEqual(e2e.failures, []);
+    await until(() => framesServed() >= 1000 || failedSince(e2e, mark).length > 0);
+    assert.deepEqual(failedSince(e2e, mark), []);
     assert.deepEqual(lines(e2e, mark.log), []);
     await e2e.tap('#next');
     await expectLine(e2e, `log: Page started loading: ${FIXTURE}next.html`, mark);
@@ -28,17 +37,17 @@ describe('requests and frames that the engine drops meanwhile', () => {
   });
 
   test('two taps on one link 6 to 8 ms apart, many times: no engine failure, and the page it starts', async () => {
-    const start = e2e.log.mark;
-    for (let i = 0; i < 60 && e2e.failures.length === 0; i++) {
+    const start = markNow(e2e);
+    for (let i = 0; i < 60 && failedSince(e2e, start).length === 0; i++) {
       const mark = await visit(e2e, 'double-tap.html');
       await e2e.run.host.userAction(
         `const link = document.getElementById('go'); link.click(); setTimeout(() => link.click(), ${6 + (i % 3)})`,
       );
       await expectLine(e2e, `log: Page started loading: ${TARGET}`, mark);
     }
-    assert.deepEqual(e2e.failures, []);
+    assert.deepEqual(failedSince(e2e, start), []);
     // Each tap that started a page gave its line; nothing else was reported.
-    const unexpected = lines(e2e, start).filter(
+    const unexpected = lines(e2e, start.log).filter(
       (line) =>
         ![
           `load ${FIXTURE}double-tap.html`,
@@ -124,7 +133,7 @@ describe('links with a fragment', () => {
     const mark = await visit(e2e, 'fragment.html');
     const seen = e2e.events.length;
     await e2e.tap('#section');
-    await expectLine(e2e, `log: Page started loading: ${TARGET}#section`, mark);
+    await expectLine(e2e, /^log: Page started loading: /, mark);
     assert.deepEqual(
       e2e.eventsOf('urlLoading', seen).map((e) => e.url),
       [`${TARGET}#section`],

@@ -19,11 +19,20 @@ import type { EventName, HostEvent } from '../../src/platform/webview/protocol.j
 
 export const HOME = 'https://erp.example.test/';
 
+/** The suite's time-out for one test (`--test-timeout`). */
+const SUITE_TIMEOUT_MS = 60_000;
+
 /** The programs through which a desktop hands an address to another program; each is replaced by a recorder. */
 const OPENERS = ['xdg-open', 'xdg-email', 'xdg-settings', 'xdg-mime', 'gio'];
 
-/** The settings that say where a user's own files go; each points into an empty folder of the test's. */
-const USER_FOLDERS = ['HOME', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME'] as const;
+/** The settings that say where a user's own files go, each with its place in the (empty) home of the test's. */
+const USER_FOLDERS = {
+  HOME: '',
+  XDG_CONFIG_HOME: '.config',
+  XDG_CACHE_HOME: '.cache',
+  XDG_DATA_HOME: '.local/share',
+  XDG_STATE_HOME: '.local/state',
+} as const;
 
 /** One ordered log of what the app sends (`WebView#1.loadPage(...)`) and writes (`log: ...`), with waits. */
 export class WireLog extends EventEmitter {
@@ -38,14 +47,20 @@ export class WireLog extends EventEmitter {
     return this.lines.length;
   }
 
-  /** Waits until a line equal to `wanted` (or matching it) arrives at or after `from`; returns the index after it. */
+  /**
+   * Waits until a line equal to `wanted` (or matching it) arrives at or after `from`; returns the index after it.
+   * Gives up with the suite's time-out, so that a timed-out test leaves no wait behind.
+   */
   async waitFor(wanted: string | RegExp, from = 0): Promise<number> {
+    const signal = AbortSignal.timeout(SUITE_TIMEOUT_MS);
     for (;;) {
       const index = this.lines.findIndex(
         (line, i) => i >= from && (typeof wanted === 'string' ? line === wanted : wanted.test(line)),
       );
       if (index >= 0) return index + 1;
-      await once(this, 'line');
+      await once(this, 'line', { signal }).catch((error: unknown) => {
+        throw signal.aborted ? new Error(`the line ${String(wanted)} never came`) : error;
+      });
     }
   }
 
@@ -101,7 +116,7 @@ export class E2E {
     }
     this.#setEnv('PATH', `${this.work}:${process.env.PATH ?? ''}`);
     mkdirSync(this.userHome);
-    for (const name of USER_FOLDERS) this.#setEnv(name, this.userHome);
+    for (const [name, path] of Object.entries(USER_FOLDERS)) this.#setEnv(name, join(this.userHome, path));
     this.#restoreLog = setDebugLogSink((line) => this.log.add(`log: ${line}`));
     const keep = options.keep ?? (() => true);
     this.#run = await runOnChromium(options.main ?? main, {
@@ -189,9 +204,6 @@ export class E2E {
     return text;
   }
 }
-
-/** The suite's time-out for one test (`--test-timeout`). */
-const SUITE_TIMEOUT_MS = 60_000;
 
 /**
  * Polls `done` on each turn of the event loop. The suite's own time-out ends a wait that never comes;

@@ -4,27 +4,29 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { HostEvent } from '../../src/platform/webview/protocol.js';
 import { E2E, HOME, until } from './harness.js';
-import { assertUnharmed, expectLine, FIXTURE, startHostile, visit } from './hostile-harness.js';
+import { assertUnharmed, expectLine, markNow, startHostile, visit } from './hostile-harness.js';
 
 describe('a spinning page cannot keep the app from loading', () => {
   const e2e = new E2E();
   before(() => startHostile(e2e));
   after(() => e2e.stop());
 
-  test("a busy loop and an endless run of alerts: the app's next load takes effect, and taps work after it", async () => {
-    for (const page of ['spin-busy.html', 'spin-alert.html']) {
+  for (const [page, what] of [
+    ['spin-busy.html', 'a busy loop'],
+    ['spin-alert.html', 'an endless run of alerts'],
+  ] as const)
+    test(`${what}: the app's next load takes effect, and taps work after it`, async () => {
       const seen = e2e.events.length;
       await visit(e2e, page);
       await until(() => e2e.eventsOf('scriptMessage', seen).some((e) => e.message === 'spinning'));
-      const mark = { log: e2e.log.mark, launched: e2e.launchedPrograms().length };
+      const mark = markNow(e2e);
       const loading = e2e.appLoad(HOME);
       // Bounded by the suite's time-out: the engine must give the page up, however it spins.
       await expectLine(e2e, `log: Page started loading: ${HOME}`, mark);
       await loading;
       await e2e.tap('#order-1');
       await expectLine(e2e, 'log: Page started loading: https://erp.example.test/orders/1.html', mark);
-    }
-  });
+    });
 
   test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
     assertUnharmed(e2e));
@@ -46,20 +48,22 @@ describe('a console flood', () => {
   before(() => startHostile(e2e, { keep }));
   after(() => e2e.stop());
 
-  test('reaches the app in order, with and without pauses, and the app goes on loading', async () => {
-    for (const page of ['console-flood.html', 'console-flood-tight.html']) {
+  for (const [page, what] of [
+    ['console-flood.html', 'with pauses'],
+    ['console-flood-tight.html', 'without a pause'],
+  ] as const)
+    test(`${what}: reaches the app in order, and the app goes on loading`, async () => {
       kept.length = 0;
       await visit(e2e, page);
       await until(() => kept.length === KEEP);
-      assert.deepEqual(kept, expected, page);
+      assert.deepEqual(kept, expected);
       await visit(e2e, 'next.html');
       kept.length = 0;
       const total = arrived;
       await e2e.run.host.userAction("console.log('after the flood')");
       await until(() => kept.includes('log after the flood'));
       assert.ok(arrived > total);
-    }
-  });
+    });
 
   test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
     assertUnharmed(e2e));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { E2E } from './harness.js';
-import { assertUnharmed, expectLine, FIXTURE, lines, startHostile, visit } from './hostile-harness.js';
+import { assertUnharmed, enginePages, expectLine, FIXTURE, lines, startHostile, visit } from './hostile-harness.js';
 
 const MAIL = 'mailto:sales@example.test';
 const TARGET = `${FIXTURE}target.html`;
@@ -13,18 +13,17 @@ describe('a page that replaces built-ins can neither slip past the web view nor 
   before(() => startHostile(e2e));
   after(() => e2e.stop());
 
-  test('with RegExp.prototype.test, Event.prototype.preventDefault or Function.prototype.call replaced, the same question', async () => {
-    for (const [tamper, selector, address] of [
-      ['regexp', '#mail', MAIL],
-      ['preventDefault', '#mail', MAIL],
-      ['call', '#open', TARGET],
-    ] as const) {
+  for (const [tamper, replaced, selector, address] of [
+    ['regexp', 'RegExp.prototype.test', '#mail', MAIL],
+    ['preventDefault', 'Event.prototype.preventDefault', '#mail', MAIL],
+    ['call', 'Function.prototype.call', '#open', TARGET],
+  ] as const)
+    test(`with ${replaced} replaced, the same question as without`, async () => {
       const mark = await visit(e2e, `tamper.html?with=${tamper}`);
       await e2e.tap(selector);
       await expectLine(e2e, `log: Page started loading: ${address}`, mark);
-      assert.deepEqual(lines(e2e, mark.log), [`load ${address}`, `log: Page started loading: ${address}`], tamper);
-    }
-  });
+      assert.deepEqual(lines(e2e, mark.log), [`load ${address}`, `log: Page started loading: ${address}`]);
+    });
 
   test('a forged full-screen report (JSON.stringify replaced) opens no full-screen page', async () => {
     const mark = await visit(e2e, 'tamper.html?with=fullscreen');
@@ -33,7 +32,7 @@ describe('a page that replaces built-ins can neither slip past the web view nor 
     // The app's next load passes the same channel after all the page's reports.
     const before = e2e.log.mark;
     await visit(e2e, 'next.html');
-    assert.deepEqual(e2e.eventsOf('showCustomView', seen), []);
+    assert.equal(e2e.eventsOf('showCustomView', seen).length, 0, 'full-screen views shown');
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
     assert.deepEqual(
       lines(e2e, mark.log, before).filter((line) => !DENIED.test(line)),
@@ -61,12 +60,17 @@ describe('a popup cannot run, ask or stay', () => {
   before(() => startHostile(e2e));
   after(() => e2e.stop());
 
-  test('window.open(…).confirm(), and new-window links to a page that alerts, with and without opener', async () => {
-    for (const [page, selector, address] of [
-      ['popup-confirm.html', '#open', TARGET],
-      ['popup-opener.html', '#link', `${FIXTURE}alert-on-load.html`],
-      ['popup-noopener.html', '#link', `${FIXTURE}alert-on-load.html`],
-    ] as const) {
+  for (const [page, selector, address, what] of [
+    ['popup-confirm.html', '#open', TARGET, "window.open(…).confirm('x') after a tap"],
+    [
+      'popup-opener.html',
+      '#link',
+      `${FIXTURE}alert-on-load.html`,
+      'a rel=opener new-window link to a page that alerts',
+    ],
+    ['popup-noopener.html', '#link', `${FIXTURE}alert-on-load.html`, 'a new-window link to a page that alerts'],
+  ] as const)
+    test(`${what}: one question, no second page, and the web view goes on`, async () => {
       const mark = await visit(e2e, page);
       await e2e.tap(selector);
       await expectLine(e2e, `log: Page started loading: ${address}`, mark);
@@ -83,13 +87,8 @@ describe('a popup cannot run, ask or stay', () => {
         ],
         page,
       );
-      const pages = e2e.run.host.page
-        .browser()
-        .targets()
-        .filter((target) => target.type() === 'page');
-      assert.equal(pages.length, 1, `${page}: a popup is open`);
-    }
-  });
+      assert.equal(enginePages(e2e), 1, `${page}: a popup is open`);
+    });
 
   test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
     assertUnharmed(e2e));

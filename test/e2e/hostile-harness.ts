@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { E2E, HOME, until } from './harness.js';
+import { HOME, until, type E2E } from './harness.js';
 import { hostileRoutes, PARTNER_HOST } from './hostile-routes.js';
 
 /** Where the hostile fixture pages are served. */
@@ -24,10 +24,21 @@ export function lines(e2e: E2E, from: number, to = e2e.log.mark): string[] {
     .map(loaded);
 }
 
-/** Where one case of a test starts: its log mark, and how much the stand-ins had recorded before it. */
+/** Where one case of a test starts: its log mark, and what the stand-ins and the host had recorded before it. */
 export interface Mark {
   readonly log: number;
   readonly launched: number;
+  readonly failures: number;
+}
+
+/** A mark of now. */
+export function markNow(e2e: E2E): Mark {
+  return { log: e2e.log.mark, launched: e2e.launchedPrograms().length, failures: e2e.failures.length };
+}
+
+/** The engine failures the host reported since `mark`. */
+export function failedSince(e2e: E2E, mark: Mark): string[] {
+  return e2e.failures.slice(mark.failures);
 }
 
 /** The calls of the stand-ins since `mark`. */
@@ -45,16 +56,24 @@ export async function expectLine(e2e: E2E, wanted: string | RegExp, mark: Mark):
     () =>
       e2e.log.lines.some((line, i) => i >= mark.log && matches(line)) ||
       launchedSince(e2e, mark) !== '' ||
-      e2e.failures.length > 0,
+      failedSince(e2e, mark).length > 0,
   );
   assert.equal(launchedSince(e2e, mark), '', 'an address was handed to another program');
-  assert.deepEqual(e2e.failures, [], 'the host reported an engine failure');
+  assert.deepEqual(failedSince(e2e, mark), [], 'the host reported an engine failure');
 }
 
 /** The app's load of a fixture page, waited for; returns the mark after its page started. */
 export async function visit(e2e: E2E, page: string): Promise<Mark> {
-  const launched = e2e.launchedPrograms().length;
-  return { log: await e2e.visit(`${FIXTURE}${page}`), launched };
+  const before = markNow(e2e);
+  return { ...before, log: await e2e.visit(`${FIXTURE}${page}`) };
+}
+
+/** How many pages the engine has open, the web view's own included. */
+export function enginePages(e2e: E2E): number {
+  return e2e.run.host.page
+    .browser()
+    .targets()
+    .filter((target) => String(target.type()) === 'page').length;
 }
 
 /**
@@ -71,11 +90,7 @@ export async function assertUnharmed(e2e: E2E): Promise<void> {
     `log: Page started loading: ${FIXTURE}target.html`,
   ]);
   assert.deepEqual(e2e.run.app.frame().pages, ['home']);
-  const pages = e2e.run.host.page
-    .browser()
-    .targets()
-    .filter((target) => target.type() === 'page');
-  assert.equal(pages.length, 1, 'a second page of the engine is open');
+  assert.equal(enginePages(e2e), 1, 'a second page of the engine is open');
   assert.equal(e2e.launchedPrograms(), '', 'addresses were handed to other programs during the suite');
   assert.deepEqual(e2e.failures, []);
   assert.deepEqual(e2e.userFiles(), [], "the engine wrote into the user's folders");

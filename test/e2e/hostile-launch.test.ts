@@ -16,21 +16,20 @@ describe('a hostile page cannot launch another program', () => {
   before(() => startHostile(e2e));
   after(() => e2e.stop());
 
-  test('a mail frame, also inside a data: frame and a sandboxed frame, is a question and launches nothing', async () => {
-    for (const page of ['frame-mailto.html', 'frame-data-mailto.html', 'frame-sandboxed-mailto.html']) {
+  for (const page of ['frame-mailto.html', 'frame-data-mailto.html', 'frame-sandboxed-mailto.html'])
+    test(`a mail frame (${page}) is a question and launches nothing`, async () => {
       const mark = await visit(e2e, page);
       await expectLine(e2e, `log: Page started loading: ${MAIL}`, mark);
-      assert.deepEqual(lines(e2e, mark.log), shownAsError(MAIL), page);
-    }
-  });
+      assert.deepEqual(lines(e2e, mark.log), shownAsError(MAIL));
+    });
 
-  test("a server's redirect to mailto:, tel:, intent: or content: is asked about as a redirect", async () => {
-    for (const [name, address] of Object.entries(OTHER_PROGRAMS)) {
+  for (const [name, address] of Object.entries(OTHER_PROGRAMS))
+    test(`a server's redirect to ${name}: is asked about as a redirect`, async () => {
       const from = await visit(e2e, 'redirects.html');
       const seen = e2e.events.length;
       await e2e.tap(`#${name}`);
       await until(() => e2e.eventsOf('urlLoading', seen).length === 2 || launchedSince(e2e, from) !== '');
-      assert.equal(launchedSince(e2e, from), '', `${name}: an address was handed to another program`);
+      assert.equal(launchedSince(e2e, from), '', 'an address was handed to another program');
       assert.deepEqual(
         e2e.eventsOf('urlLoading', seen).map((e) => [e.url, e.isRedirect]),
         [
@@ -44,17 +43,18 @@ describe('a hostile page cannot launch another program', () => {
         `load ${FIXTURE}to/${name}`,
         ...(name === 'content' ? [] : shownAsError(address)),
       ]);
-    }
-  });
+    });
 
-  test('a tapped new-window mail link and a tapped document.open(…, "_blank") are questions', async () => {
-    for (const selector of ['#link', '#open']) {
+  for (const [selector, what] of [
+    ['#link', 'a tapped new-window mail link'],
+    ['#open', "a tapped document.open('mailto:…', '_blank', '')"],
+  ] as const)
+    test(`${what} is a question`, async () => {
       const mark = await visit(e2e, 'new-window-mailto.html');
       await e2e.tap(selector);
       await expectLine(e2e, `log: Page started loading: ${MAIL}`, mark);
-      assert.deepEqual(lines(e2e, mark.log), shownAsError(MAIL), selector);
-    }
-  });
+      assert.deepEqual(lines(e2e, mark.log), shownAsError(MAIL));
+    });
 
   test("a cross-site frame's tapped top.location = 'mailto:…' is a question", async () => {
     const mark = await visit(e2e, 'top-mailto.html');
@@ -95,12 +95,12 @@ describe('a frame of another scheme cannot freeze the web view', () => {
   before(() => startHostile(e2e));
   after(() => e2e.stop());
 
-  test('a frame moved to tel:, intent: or a custom scheme with no gesture is a question, and later taps work', async () => {
-    for (const [page, address] of [
-      ['frame-tel.html', 'tel:+4930123456'],
-      ['frame-intent.html', 'intent://scan#Intent;scheme=zxing;end'],
-      ['frame-custom.html', 'erp-custom:open?order=1'],
-    ] as const) {
+  for (const [page, address] of [
+    ['frame-tel.html', 'tel:+4930123456'],
+    ['frame-intent.html', 'intent://scan#Intent;scheme=zxing;end'],
+    ['frame-custom.html', 'erp-custom:open?order=1'],
+  ] as const)
+    test(`a frame moved to ${address.split(':')[0]}: with no gesture is a question, and later taps work`, async () => {
       const mark = await visit(e2e, page);
       const started = `log: Page started loading: ${address}`;
       await until(() => e2e.log.lines.includes(started, mark.log) || launchedSince(e2e, mark) !== '');
@@ -109,10 +109,9 @@ describe('a frame of another scheme cannot freeze the web view', () => {
       const next = await visit(e2e, 'next.html');
       await e2e.tap('#target');
       await e2e.log.waitFor(`log: Page started loading: ${FIXTURE}target.html`, next.log);
-      assert.equal(launchedSince(e2e, mark), '', `${page}: an address was handed to another program`);
-      assert.deepEqual(lines(e2e, mark.log, before), shownAsError(address), page);
-    }
-  });
+      assert.equal(launchedSince(e2e, mark), '', 'an address was handed to another program');
+      assert.deepEqual(lines(e2e, mark.log, before), shownAsError(address));
+    });
 
   test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
     assertUnharmed(e2e));

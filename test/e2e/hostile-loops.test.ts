@@ -103,11 +103,11 @@ describe('an address the engine navigates reaches the app unchanged', () => {
   before(() => startHostile(e2e));
   after(() => e2e.stop());
 
-  test('links to /%zz and ?x=%zz are loaded as they are', async () => {
-    for (const [selector, address] of [
-      ['#path', `${FIXTURE}%zz`],
-      ['#query', `${TARGET}?x=%zz`],
-    ] as const) {
+  for (const [selector, address] of [
+    ['#path', `${FIXTURE}%zz`],
+    ['#query', `${TARGET}?x=%zz`],
+  ] as const)
+    test(`a link to ${address.slice(FIXTURE.length)} is loaded as it is`, async () => {
       const mark = await visit(e2e, 'escapes.html');
       await e2e.tap(selector);
       // The question ends either in the app's load or in an error line.
@@ -115,8 +115,7 @@ describe('an address the engine navigates reaches the app unchanged', () => {
       assert.equal(loaded(e2e.log.lines[answered - 1]!), `load ${address}`);
       await expectLine(e2e, `log: Page started loading: ${address}`, mark);
       assert.deepEqual(lines(e2e, mark.log), [`load ${address}`, `log: Page started loading: ${address}`]);
-    }
-  });
+    });
 
   test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
     assertUnharmed(e2e));
