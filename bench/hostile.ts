@@ -15,6 +15,8 @@ const FIXTURE = `${HOME}hostile/`;
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 30);
 const LOOP_SECONDS = Number(process.env.BENCH_LOOP_SECONDS ?? 10);
 const PAGE_SIZE = 4096;
+/** The flood ends early when the engine grows past this, so that a broken engine cannot take the machine. */
+const SAFETY_MB = Number(process.env.BENCH_FLOOD_LIMIT_MB ?? 4096);
 
 /** Resident memory of a process in MB, from /proc; 0 once it is gone. */
 function residentMb(pid: number): number {
@@ -74,8 +76,12 @@ try {
     const browser = residentMb(browserPid);
     const all = processTree(browserPid).reduce((sum, pid) => sum + residentMb(pid), 0);
     peak = Math.max(peak, browser);
-    if (second % 5 === 0 || second === 1)
+    if (second % 5 === 0 || second === 1 || all > SAFETY_MB)
       console.log(`  ${String(second).padStart(3)} s: ${browser.toFixed(0)} / ${all.toFixed(0)} MB`);
+    if (all > SAFETY_MB) {
+      console.log(`  stopped early: the engine passed ${SAFETY_MB} MB`);
+      break;
+    }
   }
   console.log(
     `  browser process ${startMb.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most; ${consoleMessages} messages reached the app`,

@@ -68,14 +68,16 @@ describe('a hostile page cannot launch another program', () => {
     assert.deepEqual(lines(e2e, mark.log), shownAsError(MAIL));
   });
 
-  test("a service worker's client.navigate('mailto:…') launches nothing", async () => {
-    const mark = await visit(e2e, 'service-worker.html');
+  test("a service worker's client.navigate('mailto:…') launches nothing", async (t) => {
     const seen = e2e.run.server!.requests.length;
+    const mark = await visit(e2e, 'service-worker.html');
     await until(() =>
       e2e.run
         .server!.requests.slice(seen)
         .some((r) => r.startsWith('GET erp.example.test /hostile/count/service-worker-done')),
     );
+    const done = e2e.run.server!.requests.slice(seen).find((r) => r.includes('/hostile/count/service-worker-done'));
+    t.diagnostic(`the worker's navigation: ${done?.split('?')[1] ?? ''}`);
     // The worker has had its answer; whatever the engine does with the address has been done by the next page.
     const next = await visit(e2e, 'next.html');
     assert.equal(launchedSince(e2e, mark), '');
