@@ -36,11 +36,20 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
+export interface DemoServerOptions {
+  /** A folder of the user's own pages, served instead of the demo site. */
+  readonly site?: string;
+  /** Routes of the caller's own, tried first: answers the request and returns true when it is one of them. */
+  readonly extra?: (request: IncomingMessage, response: ServerResponse) => boolean;
+  /** Further host names that the engine maps to this server (the certificate's key is trusted for any name). */
+  readonly hosts?: readonly string[];
+}
+
 /**
  * Serves the demo ERP site (or a folder of the user's own pages) over HTTPS on
  * loopback, with a certificate made fresh for this run.
  */
-export async function startDemoServer(options: { site?: string } = {}): Promise<DemoServer> {
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const site = resolve(options.site ?? BUNDLED_SITE);
   const bundled = options.site === undefined;
   if (!(await stat(site).catch(() => undefined))?.isDirectory())
@@ -50,6 +59,7 @@ export async function startDemoServer(options: { site?: string } = {}): Promise<
   const server: Server = createServer({ key, cert }, (request, response) => {
     const host = (request.headers.host ?? '').split(':')[0] ?? '';
     requests.push(`${request.method ?? 'GET'} ${host} ${request.url ?? '/'}`);
+    if (options.extra?.(request, response)) return;
     void serve(request, response, host === SECOND_HOST ? BUNDLED_FILES : site, bundled).catch(() => {
       if (!response.headersSent) response.writeHead(500).end('server error');
     });
@@ -66,7 +76,7 @@ export async function startDemoServer(options: { site?: string } = {}): Promise<
     port,
     requests,
     chromiumArgs: [
-      `--host-resolver-rules=MAP ${DEMO_HOST} 127.0.0.1:${port}, MAP ${SECOND_HOST} 127.0.0.1:${port}`,
+      `--host-resolver-rules=${[DEMO_HOST, SECOND_HOST, ...(options.hosts ?? [])].map((name) => `MAP ${name} 127.0.0.1:${port}`).join(', ')}`,
       `--ignore-certificate-errors-spki-list=${spki}`,
     ],
     close: () =>

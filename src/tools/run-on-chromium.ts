@@ -2,7 +2,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Address } from '../platform/address.js';
-import { DEMO_HOST, startDemoServer, type DemoServer } from './demo-server.js';
+import { DEMO_HOST, startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.js';
 import { startApp } from '../platform/shell.js';
 import { reportUnhandledErrors } from '../platform/toolkit/debug-log.js';
 import { DEVICE_PRESETS, type DeviceMetrics } from '../platform/toolkit/device.js';
@@ -16,6 +16,8 @@ export interface ChromiumRunOptions {
   readonly headed?: boolean;
   /** A folder of the user's own pages to serve on the demo host. */
   readonly site?: string;
+  /** Routes and host names added to the demo server. */
+  readonly server?: Pick<DemoServerOptions, 'extra' | 'hosts'>;
   /** Profile folder; by default a persistent one in the user's data directory. */
   readonly userDataDir?: string;
   readonly device?: DeviceMetrics;
@@ -49,7 +51,9 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   // The profile before the server: a folder that cannot be used leaves nothing running.
   const userDataDir = options.userDataDir ?? defaultProfileDir();
   usableProfile(userDataDir);
-  const server = demo ? await startDemoServer(options.site !== undefined ? { site: options.site } : {}) : undefined;
+  const server = demo
+    ? await startDemoServer({ ...options.server, ...(options.site !== undefined ? { site: options.site } : {}) })
+    : undefined;
   const device = options.device ?? DEVICE_PRESETS.phone;
   let host: ChromiumHost;
   try {

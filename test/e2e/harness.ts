@@ -1,14 +1,38 @@
 import { EventEmitter, once } from 'node:events';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main } from '../../src/main.js';
-import { runOnChromium, type ChromiumRun } from '../../src/tools/run-on-chromium.js';
+import { runOnChromium, type ChromiumRun, type ChromiumRunOptions } from '../../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
 import { formatInstruction } from '../../src/platform/webview/hosts/recording.js';
 import type { EventName, HostEvent } from '../../src/platform/webview/protocol.js';
 
 export const HOME = 'https://erp.example.test/';
+
+/** The suite's time-out for one test (`--test-timeout`). */
+const SUITE_TIMEOUT_MS = 60_000;
+
+/** The programs through which a desktop hands an address to another program; each is replaced by a recorder. */
+const OPENERS = ['xdg-open', 'xdg-email', 'xdg-settings', 'xdg-mime', 'gio'];
+
+/** The settings that say where a user's own files go, each with its place in the (empty) home of the test's. */
+const USER_FOLDERS = {
+  HOME: '',
+  XDG_CONFIG_HOME: '.config',
+  XDG_CACHE_HOME: '.cache',
+  XDG_DATA_HOME: '.local/share',
+  XDG_STATE_HOME: '.local/state',
+} as const;
 
 /** One ordered log of what the app sends (`WebView#1.loadPage(...)`) and writes (`log: ...`), with waits. */
 export class WireLog extends EventEmitter {
@@ -23,14 +47,20 @@ export class WireLog extends EventEmitter {
     return this.lines.length;
   }
 
-  /** Waits until a line equal to `wanted` (or matching it) arrives at or after `from`; returns the index after it. */
+  /**
+   * Waits until a line equal to `wanted` (or matching it) arrives at or after `from`; returns the index after it.
+   * Gives up with the suite's time-out, so that a timed-out test leaves no wait behind.
+   */
   async waitFor(wanted: string | RegExp, from = 0): Promise<number> {
+    const signal = AbortSignal.timeout(SUITE_TIMEOUT_MS);
     for (;;) {
       const index = this.lines.findIndex(
         (line, i) => i >= from && (typeof wanted === 'string' ? line === wanted : wanted.test(line)),
       );
       if (index >= 0) return index + 1;
-      await once(this, 'line');
+      await once(this, 'line', { signal }).catch((error: unknown) => {
+        throw signal.aborted ? new Error(`the line ${String(wanted)} never came`) : error;
+      });
     }
   }
 
@@ -44,7 +74,10 @@ export class WireLog extends EventEmitter {
   }
 }
 
-/** The app on Chromium with the demo site, an opener stand-in first on PATH, and its wire log. */
+/**
+ * The app on Chromium with the demo site, stand-ins that record every call first on PATH, the user's
+ * folders in an empty folder of its own, and its wire log.
+ */
 export class E2E {
   readonly log = new WireLog();
   /** The events the host raised, in order. */
@@ -52,27 +85,47 @@ export class E2E {
   readonly work = mkdtempSync(join(tmpdir(), 'erp-shell-e2e-'));
   /** Whatever reaches this file was handed to another program. */
   readonly launched = join(this.work, 'launched.txt');
+  /** The user's home (and configuration, cache and data folders) while the app runs: nothing may land here. */
+  readonly userHome = join(this.work, 'home');
+  /** What the host reported as an engine failure. */
+  readonly failures: string[] = [];
   #run: ChromiumRun | undefined;
   #restoreLog: ReturnType<typeof setDebugLogSink> | undefined;
+  readonly #restoreEnv = new Map<string, string | undefined>();
 
   get run(): ChromiumRun {
     if (!this.#run) throw new Error('the app is not running');
     return this.#run;
   }
 
-  /** Starts the app (or `main`) and waits for the log line `ready`, when there is one. */
-  async start(options: { main?: () => void; ready?: string | RegExp } = {}): Promise<void> {
-    for (const name of ['xdg-open', 'gio', 'xdg-email']) {
+  /**
+   * Starts the app (or `main`) and waits for the log line `ready`, when there is one. `server` adds routes
+   * and hosts to the demo server; `keep` chooses the events kept in {@link events} (all by default).
+   */
+  async start(
+    options: {
+      main?: () => void;
+      ready?: string | RegExp;
+      server?: ChromiumRunOptions['server'];
+      keep?: (event: HostEvent) => boolean;
+    } = {},
+  ): Promise<void> {
+    for (const name of OPENERS) {
       writeFileSync(join(this.work, name), `#!/bin/sh\necho "$0 $*" >> ${this.launched}\n`);
       chmodSync(join(this.work, name), 0o755);
     }
-    process.env.PATH = `${this.work}:${process.env.PATH ?? ''}`;
+    this.#setEnv('PATH', `${this.work}:${process.env.PATH ?? ''}`);
+    mkdirSync(this.userHome);
+    for (const [name, path] of Object.entries(USER_FOLDERS)) this.#setEnv(name, join(this.userHome, path));
     this.#restoreLog = setDebugLogSink((line) => this.log.add(`log: ${line}`));
+    const keep = options.keep ?? (() => true);
     this.#run = await runOnChromium(options.main ?? main, {
       startAddress: HOME,
       userDataDir: join(this.work, 'profile'),
       observe: (instruction) => this.log.add(formatInstruction(instruction)),
-      observeEvents: (event) => this.events.push(event),
+      observeEvents: (event) => keep(event) && this.events.push(event),
+      onFailure: (message) => this.failures.push(message),
+      ...(options.server ? { server: options.server } : {}),
     });
     await this.log.waitFor(options.ready ?? 'log: WebView is loading (progress : 100%)');
   }
@@ -80,7 +133,35 @@ export class E2E {
   async stop(): Promise<void> {
     await this.#run?.stop();
     if (this.#restoreLog) setDebugLogSink(this.#restoreLog);
+    for (const [name, value] of this.#restoreEnv) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
     rmSync(this.work, { recursive: true, force: true });
+  }
+
+  #setEnv(name: string, value: string): void {
+    if (!this.#restoreEnv.has(name)) this.#restoreEnv.set(name, process.env[name]);
+    process.env[name] = value;
+  }
+
+  /** Every file and folder below the user's home, as paths relative to it. */
+  userFiles(): string[] {
+    return readdirSync(this.userHome, { recursive: true, encoding: 'utf8' }).sort();
+  }
+
+  /** The app's own load of `url`, as its navigation policy issues it. */
+  async appLoad(url: string): Promise<void> {
+    await this.run.host.send({ seq: 0, target: 'WebView#1', op: 'loadPage', args: [url, {}] });
+  }
+
+  /** The app's own load of `url`; returns the log mark after its page started. */
+  async visit(url: string): Promise<number> {
+    const mark = this.log.mark;
+    const loading = this.appLoad(url);
+    const started = await this.log.waitFor(`log: Page started loading: ${url}`, mark);
+    await loading;
+    return started;
   }
 
   /** The events named `name` raised since index `from` of the event list. */
@@ -124,7 +205,14 @@ export class E2E {
   }
 }
 
-/** Polls `done` on each turn of the event loop; the suite's own time-out ends a wait that never comes. */
+/**
+ * Polls `done` on each turn of the event loop. The suite's own time-out ends a wait that never comes;
+ * the poll gives up then too, so that a timed-out test leaves nothing running.
+ */
 export async function until(done: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await done())) await new Promise((resolve) => setImmediate(resolve));
+  const end = Date.now() + SUITE_TIMEOUT_MS;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error('the awaited state never came');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }

@@ -1,0 +1,108 @@
+import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { main } from '../src/main.js';
+import { runOnChromium } from '../src/tools/run-on-chromium.js';
+import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
+import { hostileRoutes, PARTNER_HOST } from '../test/e2e/hostile-routes.js';
+
+// What hostile pages cost the engine over time: its memory under a console flood, and how many
+// requests the download and redirect loops make. Both must stay flat or bounded, however long they run.
+
+const HOME = 'https://erp.example.test/';
+const FIXTURE = `${HOME}hostile/`;
+const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 30);
+const LOOP_SECONDS = Number(process.env.BENCH_LOOP_SECONDS ?? 10);
+const PAGE_SIZE = 4096;
+/** The flood ends early when the engine grows past this, so that a broken engine cannot take the machine. */
+const SAFETY_MB = Number(process.env.BENCH_FLOOD_LIMIT_MB ?? 4096);
+
+/** Resident memory of a process in MB, from /proc; 0 once it is gone. */
+function residentMb(pid: number): number {
+  try {
+    const pages = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
+    return (pages * PAGE_SIZE) / 2 ** 20;
+  } catch {
+    return 0;
+  }
+}
+
+/** `root` and every process below it. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the fourth field, after the command name in parentheses (which may hold spaces).
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]!) ?? []));
+  return tree;
+}
+
+setDebugLogSink(() => {});
+const profile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-hostile-'));
+let consoleMessages = 0;
+let seq = 1_000_000;
+const run = await runOnChromium(main, {
+  startAddress: HOME,
+  userDataDir: profile,
+  server: { extra: hostileRoutes(), hosts: [PARTNER_HOST] },
+  observeEvents: (event) => {
+    if (event.event === 'consoleMessage') consoleMessages += 1;
+  },
+});
+const browserPid = run.host.page.browser().process()?.pid ?? 0;
+const load = (url: string): Promise<unknown> =>
+  run.host.send({ seq: seq++, target: 'WebView#1', op: 'loadPage', args: [url, {}] });
+const requests = (path: string, from: number): number =>
+  run.server!.requests.slice(from).filter((r) => r.startsWith(`GET erp.example.test /hostile/${path}`)).length;
+
+try {
+  await load(`${FIXTURE}next.html`);
+  console.log(`Console flood for ${FLOOD_SECONDS} s (MB resident: browser process / all engine processes):`);
+  const startMb = residentMb(browserPid);
+  void load(`${FIXTURE}console-flood.html`);
+  let peak = 0;
+  for (let second = 1; second <= FLOOD_SECONDS; second++) {
+    await sleep(1000);
+    const browser = residentMb(browserPid);
+    const all = processTree(browserPid).reduce((sum, pid) => sum + residentMb(pid), 0);
+    peak = Math.max(peak, browser);
+    if (second % 5 === 0 || second === 1 || all > SAFETY_MB)
+      console.log(`  ${String(second).padStart(3)} s: ${browser.toFixed(0)} / ${all.toFixed(0)} MB`);
+    if (all > SAFETY_MB) {
+      console.log(`  stopped early: the engine passed ${SAFETY_MB} MB`);
+      break;
+    }
+  }
+  console.log(
+    `  browser process ${startMb.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most; ${consoleMessages} messages reached the app`,
+  );
+  await load(`${FIXTURE}next.html`);
+
+  console.log(`Requests in ${LOOP_SECONDS} s:`);
+  for (const [name, page, click, path] of [
+    ['two downloads started together', 'downloads-two.html', '', 'download/'],
+    ['a hundred downloads started by script', 'downloads-many.html', '', 'download/many-'],
+    ['a download alternating with a redirect', 'loops.html', 'alternate', 'alternate'],
+    ['a redirect to itself', 'loops.html', 'loop', 'loop'],
+  ] as const) {
+    const from = run.server!.requests.length;
+    await load(`${FIXTURE}${page}`);
+    if (click) await run.host.userAction(`document.getElementById(${JSON.stringify(click)}).click()`);
+    await sleep(LOOP_SECONDS * 1000);
+    console.log(`  ${name}: ${requests(path, from)}`);
+    await load(`${FIXTURE}next.html`);
+  }
+} finally {
+  await run.stop();
+  rmSync(profile, { recursive: true, force: true });
+}

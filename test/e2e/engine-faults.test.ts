@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { E2E, until } from './harness.js';
+import {
+  assertUnharmed,
+  expectLine,
+  failedSince,
+  FIXTURE,
+  lines,
+  markNow,
+  startHostile,
+  visit,
+} from './hostile-harness.js';
+
+const TARGET = `${FIXTURE}target.html`;
+
+describe('requests and frames that the engine drops meanwhile', () => {
+  const e2e = new E2E();
+  before(() => startHostile(e2e));
+  after(() => e2e.stop());
+
+  test('frames added and removed every few milliseconds are no engine failure, and report nothing', async () => {
+    const mark = await visit(e2e, 'iframe-churn.html');
+    const requests = e2e.run.server!.requests.length;
+    const framesServed = (): number =>
+      e2e.run.server!.requests.slice(requests).filter((r) => r.startsWith('GET erp.example.test /hostile/target.html?'))
+        .length;
+    await until(() => framesServed() >= 1000 || failedSince(e2e, mark).length > 0);
+    assert.deepEqual(failedSince(e2e, mark), []);
+    assert.deepEqual(lines(e2e, mark.log), []);
+    await e2e.tap('#next');
+    await expectLine(e2e, `log: Page started loading: ${FIXTURE}next.html`, mark);
+    assert.deepEqual(lines(e2e, mark.log), [
+      `load ${FIXTURE}next.html`,
+      `log: Page started loading: ${FIXTURE}next.html`,
+    ]);
+  });
+
+  test('two taps on one link 6 to 8 ms apart, many times: no engine failure, and the page it starts', async () => {
+    const start = markNow(e2e);
+    for (let i = 0; i < 60 && failedSince(e2e, start).length === 0; i++) {
+      const mark = await visit(e2e, 'double-tap.html');
+      await e2e.run.host.userAction(
+        `const link = document.getElementById('go'); link.click(); setTimeout(() => link.click(), ${6 + (i % 3)})`,
+      );
+      await expectLine(e2e, `log: Page started loading: ${TARGET}`, mark);
+    }
+    assert.deepEqual(failedSince(e2e, start), []);
+    // Each tap that started a page gave its line; nothing else was reported.
+    const unexpected = lines(e2e, start.log).filter(
+      (line) =>
+        ![
+          `load ${FIXTURE}double-tap.html`,
+          `log: Page started loading: ${FIXTURE}double-tap.html`,
+          `load ${TARGET}`,
+          `log: Page started loading: ${TARGET}`,
+        ].includes(line),
+    );
+    assert.deepEqual(unexpected, []);
+  });
+
+  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
+    assertUnharmed(e2e));
+});
+
+describe('nested full screen is one full-screen state', () => {
+  const e2e = new E2E();
+  before(() => startHostile(e2e));
+  after(() => e2e.stop());
+
+  /** Runs `step` as a user action and waits for the page's next full-screen change. */
+  const change = async (step: string): Promise<unknown> =>
+    e2e.run.host.userAction(`new Promise((done) => {
+      document.addEventListener('fullscreenchange', () => done(document.fullscreenElement?.id ?? null), { once: true });
+      ${step};
+    })`);
+
+  test('a, then b inside a, back to a, then out: one shown and one hidden', async () => {
+    const mark = await visit(e2e, 'nested-fullscreen.html');
+    const seen = e2e.events.length;
+    assert.equal(await change("document.getElementById('a').requestFullscreen()"), 'a');
+    await until(() => e2e.eventsOf('showCustomView', seen).length === 1);
+    assert.deepEqual(e2e.run.app.frame().pages, ['home', 'fullscreen']);
+    assert.equal(await change("document.getElementById('b').requestFullscreen()"), 'b');
+    assert.equal(await change('document.exitFullscreen()'), 'a');
+    assert.equal(await change('document.exitFullscreen()'), null);
+    await until(() => e2e.eventsOf('hideCustomView', seen).length === 1);
+    // A message through the page's channel passes after every report of the steps above.
+    await e2e.run.host.userAction("messageHandler.postMessage('steps done')");
+    await until(() => e2e.eventsOf('scriptMessage', seen).some((e) => e.message === 'steps done'));
+    assert.deepEqual(
+      e2e.events
+        .slice(seen)
+        .filter((e) => e.event === 'showCustomView' || e.event === 'hideCustomView')
+        .map((e) => e.event),
+      ['showCustomView', 'hideCustomView'],
+    );
+    assert.deepEqual(e2e.run.app.frame().pages, ['home']);
+    const views = lines(e2e, mark.log).filter((line) => /^EmbeddedView#\d+\.(create\("CustomView|dispose)/.test(line));
+    assert.equal(views.length, 2, views.join('\n'));
+  });
+
+  test('the end callback (the back action) leaves nested full screen completely', async () => {
+    await visit(e2e, 'nested-fullscreen.html');
+    const seen = e2e.events.length;
+    assert.equal(await change("document.getElementById('a').requestFullscreen()"), 'a');
+    assert.equal(await change("document.getElementById('b').requestFullscreen()"), 'b');
+    await until(() => e2e.eventsOf('showCustomView', seen).length >= 1);
+    const mark = e2e.log.mark;
+    e2e.run.app.frame();
+    e2e.run.app.pageStack.back();
+    await e2e.log.waitFor(/^CustomViewCallback#\d+\.invoke\(\)$/, mark);
+    // The page's next report after the end callback: it must be leaving full screen, not stepping back to a.
+    const reports = e2e.events.length;
+    await until(() =>
+      e2e.events.slice(reports).some((e) => e.event === 'hideCustomView' || e.event === 'showCustomView'),
+    );
+    assert.equal(e2e.events.slice(reports).find((e) => e.event.endsWith('CustomView'))?.event, 'hideCustomView');
+    assert.equal(await e2e.run.host.userAction('document.fullscreenElement?.id ?? null'), null);
+    assert.deepEqual(e2e.run.app.frame().pages, ['home']);
+  });
+
+  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
+    assertUnharmed(e2e));
+});
+
+describe('links with a fragment', () => {
+  const e2e = new E2E();
+  before(() => startHostile(e2e));
+  after(() => e2e.stop());
+
+  test('are asked about, and the page started keeps the fragment', async () => {
+    const mark = await visit(e2e, 'fragment.html');
+    const seen = e2e.events.length;
+    await e2e.tap('#section');
+    await expectLine(e2e, /^log: Page started loading: /, mark);
+    assert.deepEqual(
+      e2e.eventsOf('urlLoading', seen).map((e) => e.url),
+      [`${TARGET}#section`],
+    );
+    assert.deepEqual(lines(e2e, mark.log), [`load ${TARGET}#section`, `log: Page started loading: ${TARGET}#section`]);
+  });
+
+  test("a download from a fragment link has the response's type, and is loaded once", async () => {
+    const mark = await visit(e2e, 'fragment.html');
+    const seen = e2e.events.length;
+    await e2e.tap('#download');
+    await until(() => e2e.eventsOf('downloadStart', seen).length === 2);
+    const [start] = e2e.eventsOf('downloadStart', seen);
+    assert.deepEqual(
+      [start!.mimeType, start!.contentDisposition, start!.contentLength],
+      ['text/csv', 'attachment; filename="part.csv"', 'order,total\n1001,1240.00\n'.length],
+    );
+    assert.deepEqual(lines(e2e, mark.log), [`load ${FIXTURE}download/part.csv#part`, `load ${start!.url}`]);
+  });
+
+  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
+    assertUnharmed(e2e));
+});

@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { E2E, until } from './harness.js';
+import { assertUnharmed, expectLine, FIXTURE, launchedSince, lines, startHostile, visit } from './hostile-harness.js';
+import { OTHER_PROGRAMS, PARTNER_HOST } from './hostile-routes.js';
+
+const MAIL = 'mailto:sales@example.test';
+
+/** The app's load of a non-web address: the web view's error page, started under that address. */
+function shownAsError(address: string): string[] {
+  return [`load ${address}`, `log: Page started loading: ${address}`];
+}
+
+describe('a hostile page cannot launch another program', () => {
+  const e2e = new E2E();
+  before(() => startHostile(e2e));
+  after(() => e2e.stop());
+
+  for (const page of ['frame-mailto.html', 'frame-data-mailto.html', 'frame-sandboxed-mailto.html'])
+    test(`a mail frame (${page}) is a question and launches nothing`, async () => {
+      const mark = await visit(e2e, page);
+      await expectLine(e2e, `log: Page started loading: ${MAIL}`, mark);
+      assert.deepEqual(lines(e2e, mark.log), shownAsError(MAIL));
+    });
+
+  for (const [name, address] of Object.entries(OTHER_PROGRAMS))
+    test(`a server's redirect to ${name}: is asked about as a redirect`, async () => {
+      const from = await visit(e2e, 'redirects.html');
+      const seen = e2e.events.length;
+      await e2e.tap(`#${name}`);
+      await until(() => e2e.eventsOf('urlLoading', seen).length === 2 || launchedSince(e2e, from) !== '');
+      assert.equal(launchedSince(e2e, from), '', 'an address was handed to another program');
+      assert.deepEqual(
+        e2e.eventsOf('urlLoading', seen).map((e) => [e.url, e.isRedirect]),
+        [
+          [`${FIXTURE}to/${name}`, false],
+          [address, true],
+        ],
+      );
+      // content: is not the app's to load; the others show the web view's error page.
+      if (name !== 'content') await expectLine(e2e, `log: Page started loading: ${address}`, from);
+      assert.deepEqual(lines(e2e, from.log), [
+        `load ${FIXTURE}to/${name}`,
+        ...(name === 'content' ? [] : shownAsError(address)),
+      ]);
+    });
+
+  for (const [selector, what] of [
+    ['#link', 'a tapped new-window mail link'],
+    ['#open', "a tapped document.open('mailto:…', '_blank', '')"],
+  ] as const)
+    test(`${what} is a question`, async () => {
+      const mark = await visit(e2e, 'new-window-mailto.html');
+      await e2e.tap(selector);
+      await expectLine(e2e, `log: Page started loading: ${MAIL}`, mark);
+      assert.deepEqual(lines(e2e, mark.log), shownAsError(MAIL));
+    });
+
+  test("a cross-site frame's tapped top.location = 'mailto:…' is a question", async () => {
+    const mark = await visit(e2e, 'top-mailto.html');
+    const partner = `https://${PARTNER_HOST}/hostile/partner-top-mailto.html`;
+    let frame = e2e.run.host.page.frames().find((f) => f.url() === partner);
+    await until(
+      async () => !!(frame = e2e.run.host.page.frames().find((f) => f.url() === partner)) && !!(await frame.$('#go')),
+    );
+    await frame!.click('#go');
+    await expectLine(e2e, `log: Page started loading: ${MAIL}`, mark);
+    assert.deepEqual(lines(e2e, mark.log), shownAsError(MAIL));
+  });
+
+  test("a service worker's client.navigate('mailto:…') launches nothing", async (t) => {
+    const seen = e2e.run.server!.requests.length;
+    const mark = await visit(e2e, 'service-worker.html');
+    await until(() =>
+      e2e.run
+        .server!.requests.slice(seen)
+        .some((r) => r.startsWith('GET erp.example.test /hostile/count/service-worker-done')),
+    );
+    const done = e2e.run.server!.requests.slice(seen).find((r) => r.includes('/hostile/count/service-worker-done'));
+    t.diagnostic(`the worker's navigation: ${done?.split('?')[1] ?? ''}`);
+    // The worker has had its answer; whatever the engine does with the address has been done by the next page.
+    const next = await visit(e2e, 'next.html');
+    assert.equal(launchedSince(e2e, mark), '');
+    const mail = lines(e2e, mark.log, next.log).filter((line) => line.includes(MAIL));
+    assert.ok(mail.length === 0 || mail.join('\n') === shownAsError(MAIL).join('\n'), mail.join('\n'));
+    await e2e.run.host.userAction(
+      'navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister())))',
+    );
+  });
+
+  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
+    assertUnharmed(e2e));
+});
+
+describe('a frame of another scheme cannot freeze the web view', () => {
+  const e2e = new E2E();
+  before(() => startHostile(e2e));
+  after(() => e2e.stop());
+
+  for (const [page, address] of [
+    ['frame-tel.html', 'tel:+4930123456'],
+    ['frame-intent.html', 'intent://scan#Intent;scheme=zxing;end'],
+    ['frame-custom.html', 'erp-custom:open?order=1'],
+  ] as const)
+    test(`a frame moved to ${address.split(':')[0]}: with no gesture is a question, and later taps work`, async () => {
+      const mark = await visit(e2e, page);
+      const started = `log: Page started loading: ${address}`;
+      await until(() => e2e.log.lines.includes(started, mark.log) || launchedSince(e2e, mark) !== '');
+      // Whatever the frame did, the next page must take a tap.
+      const before = e2e.log.mark;
+      const next = await visit(e2e, 'next.html');
+      await e2e.tap('#target');
+      await e2e.log.waitFor(`log: Page started loading: ${FIXTURE}target.html`, next.log);
+      assert.equal(launchedSince(e2e, mark), '', 'an address was handed to another program');
+      assert.deepEqual(lines(e2e, mark.log, before), shownAsError(address));
+    });
+
+  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
+    assertUnharmed(e2e));
+});
