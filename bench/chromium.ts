@@ -10,8 +10,8 @@ import type { EventName, HostEvent } from '../src/platform/webview/protocol.js';
 
 // The app on the Chromium host against the same Chromium with nothing in between, side by side in one
 // run: each round measures every side in turn, so that all of them see the same machine load. A third
-// side, a tab whose documents are paused and at once continued, is the floor for any host that must be
-// able to ask before a page loads.
+// side, a tab whose documents are paused and at once continued, shows what request interception would
+// cost; the host watches navigations instead of pausing them.
 
 const HOME = 'https://erp.example.test/';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
@@ -136,9 +136,9 @@ try {
 
   console.log(`Chromium ${ROUNDS} rounds, medians (app / plain tab / tab that pauses documents):`);
   for (const [what, target, of] of [
-    ['link click -> page started', 1.3, samples.link],
-    ['start page loaded', 1.2, samples.start],
-    ['camera request -> refusal seen by the page', undefined, samples.refusal],
+    ['link click -> page started', 1.05, samples.link],
+    ['start page loaded', 1.05, samples.start],
+    ['camera request -> refusal seen by the page', 1.1, samples.refusal],
   ] as const) {
     const [app, plain, paused] = [median(of.app), median(of.plain), median(of.paused)];
     console.log(

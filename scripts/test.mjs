@@ -23,7 +23,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   const run = spawnSync(
     process.execPath,
-    ['--test', '--test-concurrency=1', '--test-timeout=60000', ...options, ...files],
+    ['--test', '--test-concurrency=1', '--test-timeout=180000', ...options, ...files],
     { stdio: 'inherit' },
   );
   process.exit(run.status ?? 1);

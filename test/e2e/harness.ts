@@ -161,6 +161,8 @@ export class E2E {
     const loading = this.appLoad(url);
     const started = await this.log.waitFor(`log: Page started loading: ${url}`, mark);
     await loading;
+    // Started is the commit; the page's own elements are there once it has loaded.
+    await this.log.waitFor('log: WebView is loading (progress : 100%)', started);
     return started;
   }
 

@@ -471,7 +471,7 @@ export class ChromiumHost implements Host {
 
   #windowOpen(e: Protocol.Page.WindowOpenEvent): void {
     // As on Android with no window handler: a gesture-less new window opens nothing.
-    if (!e.userGesture || !/^https?:/i.test(e.url) || !this.#takesOver) return;
+    if (!e.userGesture || /^(about|javascript):/i.test(e.url) || !this.#takesOver) return;
     this.#ask(
       {
         event: 'urlLoading',

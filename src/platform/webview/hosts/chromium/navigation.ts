@@ -79,7 +79,17 @@ export class NavigationQuestions {
     if (e.redirectResponse) {
       this.#requested = undefined;
       if (method !== 'GET') return;
-      this.#answer(this.#question(url, true, true, false, method, requestHeaders(e.request.headers)));
+      const question = this.#question(
+        redirectTarget(e.redirectResponse, url),
+        true,
+        true,
+        false,
+        method,
+        requestHeaders(e.request.headers),
+      );
+      // A redirect to a non-web scheme is aborted by the engine itself; the app's answer is a load of its own.
+      if (/^https?:/i.test(url)) this.#answer(question);
+      else this.#host.ask(question, false);
       return;
     }
     const requested = this.#requested;
@@ -124,4 +134,16 @@ export class NavigationQuestions {
 
 function requestHeaders(headers: Protocol.Network.Headers): Headers {
   return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, String(value)]));
+}
+
+/** Where a redirect points, with the fragment its Location gives (the engine's request drops it). */
+function redirectTarget(response: Protocol.Network.Response, url: string): string {
+  const location = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'location')?.[1];
+  if (location === undefined) return url;
+  try {
+    const target = new URL(String(location), response.url).href;
+    return withoutFragment(target) === url ? target : url;
+  } catch {
+    return url;
+  }
 }
