@@ -41,6 +41,7 @@ describe('requests and frames that the engine drops meanwhile', () => {
     const start = markNow(e2e);
     for (let i = 0; i < 60 && failedSince(e2e, start).length === 0; i++) {
       const mark = await visit(e2e, 'double-tap.html');
+      await e2e.run.host.page.waitForSelector('#go');
       await e2e.run.host.userAction(
         `const link = document.getElementById('go'); link.click(); setTimeout(() => link.click(), ${6 + (i % 3)})`,
       );
