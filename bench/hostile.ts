@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { main } from '../src/main.js';
-import { runOnChromium } from '../src/tools/run-on-chromium.js';
+import { runOnChromium, type ChromiumRun } from '../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import { hostileRoutes, PARTNER_HOST } from '../test/e2e/hostile-routes.js';
 
@@ -48,61 +48,73 @@ function processTree(root: number): number[] {
 }
 
 setDebugLogSink(() => {});
-const profile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-hostile-'));
 let consoleMessages = 0;
 let seq = 1_000_000;
-const run = await runOnChromium(main, {
-  startAddress: HOME,
-  userDataDir: profile,
-  server: { extra: hostileRoutes(), hosts: [PARTNER_HOST] },
-  observeEvents: (event) => {
-    if (event.event === 'consoleMessage') consoleMessages += 1;
-  },
-});
-const browserPid = run.host.page.browser().process()?.pid ?? 0;
-const load = (url: string): Promise<unknown> =>
-  run.host.send({ seq: seq++, target: 'WebView#1', op: 'loadPage', args: [url, {}] });
-const requests = (path: string, from: number): number =>
-  run.server!.requests.slice(from).filter((r) => r.startsWith(`GET erp.example.test /hostile/${path}`)).length;
 
-try {
-  await load(`${FIXTURE}next.html`);
-  console.log(`Console flood for ${FLOOD_SECONDS} s (MB resident: browser process / all engine processes):`);
-  const startMb = residentMb(browserPid);
-  void load(`${FIXTURE}console-flood.html`);
-  let peak = 0;
-  for (let second = 1; second <= FLOOD_SECONDS; second++) {
-    await sleep(1000);
-    const browser = residentMb(browserPid);
-    const all = processTree(browserPid).reduce((sum, pid) => sum + residentMb(pid), 0);
-    peak = Math.max(peak, browser);
-    if (second % 5 === 0 || second === 1 || all > SAFETY_MB)
-      console.log(`  ${String(second).padStart(3)} s: ${browser.toFixed(0)} / ${all.toFixed(0)} MB`);
-    if (all > SAFETY_MB) {
-      console.log(`  stopped early: the engine passed ${SAFETY_MB} MB`);
-      break;
-    }
+/** A fresh app on Chromium with the hostile pages' routes, for one measurement, stopped after it. */
+async function withRun(measure: (run: ChromiumRun) => Promise<void>): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-hostile-'));
+  const run = await runOnChromium(main, {
+    startAddress: HOME,
+    userDataDir: profile,
+    server: { extra: hostileRoutes(), hosts: [PARTNER_HOST] },
+    observeEvents: (event) => {
+      if (event.event === 'consoleMessage') consoleMessages += 1;
+    },
+  });
+  try {
+    await measure(run);
+  } finally {
+    await run.stop();
+    rmSync(profile, { recursive: true, force: true });
   }
-  console.log(
-    `  browser process ${startMb.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most; ${consoleMessages} messages reached the app`,
-  );
-  await load(`${FIXTURE}next.html`);
-
-  console.log(`Requests in ${LOOP_SECONDS} s:`);
-  for (const [name, page, click, path] of [
-    ['two downloads started together', 'downloads-two.html', '', 'download/'],
-    ['a hundred downloads started by script', 'downloads-many.html', '', 'download/many-'],
-    ['a download alternating with a redirect', 'loops.html', 'alternate', 'alternate'],
-    ['a redirect to itself', 'loops.html', 'loop', 'loop'],
-  ] as const) {
-    const from = run.server!.requests.length;
-    await load(`${FIXTURE}${page}`);
-    if (click) await run.host.userAction(`document.getElementById(${JSON.stringify(click)}).click()`);
-    await sleep(LOOP_SECONDS * 1000);
-    console.log(`  ${name}: ${requests(path, from)}`);
-    await load(`${FIXTURE}next.html`);
-  }
-} finally {
-  await run.stop();
-  rmSync(profile, { recursive: true, force: true });
 }
+
+const load = (run: ChromiumRun, url: string): Promise<unknown> =>
+  run.host.send({ seq: seq++, target: 'WebView#1', op: 'loadPage', args: [url, {}] });
+
+if (FLOOD_SECONDS > 0)
+  await withRun(async (run) => {
+    const browserPid = run.host.page.browser().process()?.pid ?? 0;
+    await load(run, `${FIXTURE}next.html`);
+    console.log(`Console flood for ${FLOOD_SECONDS} s (MB resident: browser process / all engine processes):`);
+    const startMb = residentMb(browserPid);
+    void load(run, `${FIXTURE}console-flood.html`);
+    let peak = 0;
+    for (let second = 1; second <= FLOOD_SECONDS; second++) {
+      await sleep(1000);
+      const browser = residentMb(browserPid);
+      const all = processTree(browserPid).reduce((sum, pid) => sum + residentMb(pid), 0);
+      peak = Math.max(peak, browser);
+      if (second % 5 === 0 || second === 1 || all > SAFETY_MB)
+        console.log(`  ${String(second).padStart(3)} s: ${browser.toFixed(0)} / ${all.toFixed(0)} MB`);
+      if (all > SAFETY_MB) {
+        console.log(`  stopped early: the engine passed ${SAFETY_MB} MB`);
+        break;
+      }
+    }
+    console.log(
+      `  browser process ${startMb.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most; ${consoleMessages} messages reached the app`,
+    );
+  });
+
+console.log(`Requests in ${LOOP_SECONDS} s, each in a fresh web view:`);
+for (const [name, page, click, path] of [
+  ['two downloads started together', 'downloads-two.html', '', 'download/'],
+  ['a hundred downloads started by script', 'downloads-many.html', '', 'download/many-'],
+  ['a download alternating with a redirect', 'loops.html', 'alternate', 'alternate'],
+  ['a redirect to itself', 'loops.html', 'loop', 'loop'],
+] as const)
+  await withRun(async (run) => {
+    await load(run, `${FIXTURE}next.html`);
+    const from = run.server!.requests.length;
+    const loading = load(run, `${FIXTURE}${page}`);
+    if (click) {
+      await loading;
+      await run.host.page.waitForSelector(`#${click}`);
+      await run.host.userAction(`document.getElementById(${JSON.stringify(click)}).click()`);
+    }
+    await sleep(LOOP_SECONDS * 1000);
+    const count = run.server!.requests.slice(from).filter((r) => r.startsWith(`GET erp.example.test /hostile/${path}`));
+    console.log(`  ${name}: ${count.length}`);
+  });

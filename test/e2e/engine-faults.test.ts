@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { E2E, until } from './harness.js';
+import { describe, test } from 'node:test';
+import { until } from './harness.js';
 import {
   assertUnharmed,
   expectLine,
@@ -8,18 +8,17 @@ import {
   FIXTURE,
   lines,
   markNow,
-  startHostile,
+  freshForEachTest,
   visit,
 } from './hostile-harness.js';
 
 const TARGET = `${FIXTURE}target.html`;
 
 describe('requests and frames that the engine drops meanwhile', () => {
-  const e2e = new E2E();
-  before(() => startHostile(e2e));
-  after(() => e2e.stop());
+  const app = freshForEachTest();
 
   test('frames added and removed every few milliseconds are no engine failure, and report nothing', async () => {
+    const e2e = app();
     const mark = await visit(e2e, 'iframe-churn.html');
     const requests = e2e.run.server!.requests.length;
     const framesServed = (): number =>
@@ -34,12 +33,15 @@ describe('requests and frames that the engine drops meanwhile', () => {
       `load ${FIXTURE}next.html`,
       `log: Page started loading: ${FIXTURE}next.html`,
     ]);
+    await assertUnharmed(e2e);
   });
 
   test('two taps on one link 6 to 8 ms apart, many times: no engine failure, and the page it starts', async () => {
+    const e2e = app();
     const start = markNow(e2e);
     for (let i = 0; i < 60 && failedSince(e2e, start).length === 0; i++) {
       const mark = await visit(e2e, 'double-tap.html');
+      await e2e.run.host.page.waitForSelector('#go');
       await e2e.run.host.userAction(
         `const link = document.getElementById('go'); link.click(); setTimeout(() => link.click(), ${6 + (i % 3)})`,
       );
@@ -57,25 +59,22 @@ describe('requests and frames that the engine drops meanwhile', () => {
         ].includes(line),
     );
     assert.deepEqual(unexpected, []);
+    await assertUnharmed(e2e);
   });
-
-  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
-    assertUnharmed(e2e));
 });
 
 describe('nested full screen is one full-screen state', () => {
-  const e2e = new E2E();
-  before(() => startHostile(e2e));
-  after(() => e2e.stop());
+  const app = freshForEachTest();
 
   /** Runs `step` as a user action and waits for the page's next full-screen change. */
   const change = async (step: string): Promise<unknown> =>
-    e2e.run.host.userAction(`new Promise((done) => {
+    app().run.host.userAction(`new Promise((done) => {
       document.addEventListener('fullscreenchange', () => done(document.fullscreenElement?.id ?? null), { once: true });
       ${step};
     })`);
 
   test('a, then b inside a, back to a, then out: one shown and one hidden', async () => {
+    const e2e = app();
     const mark = await visit(e2e, 'nested-fullscreen.html');
     const seen = e2e.events.length;
     assert.equal(await change("document.getElementById('a').requestFullscreen()"), 'a');
@@ -98,9 +97,11 @@ describe('nested full screen is one full-screen state', () => {
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
     const views = lines(e2e, mark.log).filter((line) => /^EmbeddedView#\d+\.(create\("CustomView|dispose)/.test(line));
     assert.equal(views.length, 2, views.join('\n'));
+    await assertUnharmed(e2e);
   });
 
   test('the end callback (the back action) leaves nested full screen completely', async () => {
+    const e2e = app();
     await visit(e2e, 'nested-fullscreen.html');
     const seen = e2e.events.length;
     assert.equal(await change("document.getElementById('a').requestFullscreen()"), 'a');
@@ -118,18 +119,15 @@ describe('nested full screen is one full-screen state', () => {
     assert.equal(e2e.events.slice(reports).find((e) => e.event.endsWith('CustomView'))?.event, 'hideCustomView');
     assert.equal(await e2e.run.host.userAction('document.fullscreenElement?.id ?? null'), null);
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
+    await assertUnharmed(e2e);
   });
-
-  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
-    assertUnharmed(e2e));
 });
 
 describe('links with a fragment', () => {
-  const e2e = new E2E();
-  before(() => startHostile(e2e));
-  after(() => e2e.stop());
+  const app = freshForEachTest();
 
   test('are asked about, and the page started keeps the fragment', async () => {
+    const e2e = app();
     const mark = await visit(e2e, 'fragment.html');
     const seen = e2e.events.length;
     await e2e.tap('#section');
@@ -139,9 +137,11 @@ describe('links with a fragment', () => {
       [`${TARGET}#section`],
     );
     assert.deepEqual(lines(e2e, mark.log), [`load ${TARGET}#section`, `log: Page started loading: ${TARGET}#section`]);
+    await assertUnharmed(e2e);
   });
 
   test("a download from a fragment link has the response's type, and is loaded once", async () => {
+    const e2e = app();
     const mark = await visit(e2e, 'fragment.html');
     const seen = e2e.events.length;
     await e2e.tap('#download');
@@ -152,8 +152,6 @@ describe('links with a fragment', () => {
       ['text/csv', 'attachment; filename="part.csv"', 'order,total\n1001,1240.00\n'.length],
     );
     assert.deepEqual(lines(e2e, mark.log), [`load ${FIXTURE}download/part.csv#part`, `load ${start!.url}`]);
+    await assertUnharmed(e2e);
   });
-
-  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
-    assertUnharmed(e2e));
 });

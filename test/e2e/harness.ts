@@ -211,10 +211,10 @@ export class E2E {
  * Polls `done` on each turn of the event loop. The suite's own time-out ends a wait that never comes;
  * the poll gives up then too, so that a timed-out test leaves nothing running.
  */
-export async function until(done: () => boolean | Promise<boolean>): Promise<void> {
+export async function until(done: () => boolean | Promise<boolean>, what = 'the awaited state'): Promise<void> {
   const end = Date.now() + SUITE_TIMEOUT_MS;
   while (!(await done())) {
-    if (Date.now() > end) throw new Error('the awaited state never came');
+    if (Date.now() > end) throw new Error(`${what} never came`);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }

@@ -1,21 +1,20 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { HostEvent } from '../../src/platform/webview/protocol.js';
-import { E2E, HOME, until } from './harness.js';
-import { assertUnharmed, expectLine, FIXTURE, markNow, startHostile, visit } from './hostile-harness.js';
+import { HOME, until } from './harness.js';
+import { assertUnharmed, expectLine, FIXTURE, markNow, freshForEachTest, visit } from './hostile-harness.js';
 
 describe('a spinning page cannot keep the app from loading', () => {
-  const e2e = new E2E();
-  before(() => startHostile(e2e));
-  after(() => e2e.stop());
+  const app = freshForEachTest();
 
   for (const [page, what] of [
     ['spin-busy.html', 'a busy loop'],
     ['spin-alert.html', 'an endless run of alerts'],
   ] as const)
     test(`${what}: the app's next load takes effect, and taps work after it`, async () => {
+      const e2e = app();
       const seen = e2e.events.length;
       await visit(e2e, page);
       await until(() => e2e.eventsOf('scriptMessage', seen).some((e) => e.message === 'spinning'));
@@ -26,14 +25,11 @@ describe('a spinning page cannot keep the app from loading', () => {
       await loading;
       await e2e.tap('#order-1');
       await expectLine(e2e, 'log: Page started loading: https://erp.example.test/orders/1.html', mark);
+      await assertUnharmed(e2e);
     });
-
-  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
-    assertUnharmed(e2e));
 });
 
 describe('a console flood', () => {
-  const e2e = new E2E();
   /** The flood's messages, as many as a test looks at, and how many arrived in all. */
   const kept: string[] = [];
   let arrived = 0;
@@ -45,8 +41,7 @@ describe('a console flood', () => {
     return false;
   };
   const expected = Array.from({ length: KEEP }, (_, n) => `log flood ${n}`);
-  before(() => startHostile(e2e, { keep }));
-  after(() => e2e.stop());
+  const app = freshForEachTest({ keep });
 
   for (const [page, what] of [
     ['console-flood.html', 'with pauses'],
@@ -58,6 +53,7 @@ describe('a console flood', () => {
         ? { skip: 'a flood with no pause keeps the host busy with its backlog of messages, and the engine grows' }
         : {},
       async () => {
+        const e2e = app();
         kept.length = 0;
         await visit(e2e, page);
         await until(() => kept.length === KEEP);
@@ -68,19 +64,16 @@ describe('a console flood', () => {
         await e2e.run.host.userAction("console.log('after the flood')");
         await until(() => kept.includes('log after the flood'));
         assert.ok(arrived > total);
+        await assertUnharmed(e2e);
       },
     );
-
-  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
-    assertUnharmed(e2e));
 });
 
 describe('a renderer crash', () => {
-  const e2e = new E2E();
-  before(() => startHostile(e2e));
-  after(() => e2e.stop());
+  const app = freshForEachTest();
 
   test("writes nothing outside the profile and keeps no crash report (the user's folders stay empty)", async () => {
+    const e2e = app();
     await visit(e2e, 'next.html');
     const mark = e2e.log.mark;
     void e2e.run.host.session.send('Page.crash').catch(() => {});

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { E2E } from './harness.js';
-import { assertUnharmed, enginePages, expectLine, FIXTURE, lines, startHostile, visit } from './hostile-harness.js';
+import { describe, test } from 'node:test';
+import { assertUnharmed, enginePages, expectLine, FIXTURE, lines, freshForEachTest, visit } from './hostile-harness.js';
 
 const MAIL = 'mailto:sales@example.test';
 const TARGET = `${FIXTURE}target.html`;
@@ -9,9 +8,7 @@ const NEXT = `${FIXTURE}next.html`;
 const DENIED = /^PermissionRequest#\d+\.deny\(\)$/;
 
 describe('a page that replaces built-ins can neither slip past the web view nor forge its reports', () => {
-  const e2e = new E2E();
-  before(() => startHostile(e2e));
-  after(() => e2e.stop());
+  const app = freshForEachTest();
 
   for (const [tamper, replaced, selector, address] of [
     ['regexp', 'RegExp.prototype.test', '#mail', MAIL],
@@ -19,13 +16,16 @@ describe('a page that replaces built-ins can neither slip past the web view nor 
     ['call', 'Function.prototype.call', '#open', TARGET],
   ] as const)
     test(`with ${replaced} replaced, the same question as without`, async () => {
+      const e2e = app();
       const mark = await visit(e2e, `tamper.html?with=${tamper}`);
       await e2e.tap(selector);
       await expectLine(e2e, `log: Page started loading: ${address}`, mark);
       assert.deepEqual(lines(e2e, mark.log), [`load ${address}`, `log: Page started loading: ${address}`]);
+      await assertUnharmed(e2e);
     });
 
   test('a forged full-screen report (JSON.stringify replaced) opens no full-screen page', async () => {
+    const e2e = app();
     const mark = await visit(e2e, 'tamper.html?with=fullscreen');
     const seen = e2e.events.length;
     await e2e.tap('#ask');
@@ -38,9 +38,11 @@ describe('a page that replaces built-ins can neither slip past the web view nor 
       lines(e2e, mark.log, before).filter((line) => !DENIED.test(line)),
       [],
     );
+    await assertUnharmed(e2e);
   });
 
   test('a forged report of a data: or about: navigation loads nothing at top level', async () => {
+    const e2e = app();
     const mark = await visit(e2e, 'tamper.html?with=nonWeb');
     await e2e.tap('#ask');
     const before = e2e.log.mark;
@@ -49,16 +51,12 @@ describe('a page that replaces built-ins can neither slip past the web view nor 
       lines(e2e, mark.log, before).filter((line) => !DENIED.test(line)),
       [],
     );
+    await assertUnharmed(e2e);
   });
-
-  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
-    assertUnharmed(e2e));
 });
 
 describe('a popup cannot run, ask or stay', () => {
-  const e2e = new E2E();
-  before(() => startHostile(e2e));
-  after(() => e2e.stop());
+  const app = freshForEachTest();
 
   for (const [page, selector, address, what] of [
     ['popup-confirm.html', '#open', TARGET, "window.open(…).confirm('x') after a tap"],
@@ -71,6 +69,7 @@ describe('a popup cannot run, ask or stay', () => {
     ['popup-noopener.html', '#link', `${FIXTURE}alert-on-load.html`, 'a new-window link to a page that alerts'],
   ] as const)
     test(`${what}: one question, no second page, and the web view goes on`, async () => {
+      const e2e = app();
       const mark = await visit(e2e, page);
       await e2e.tap(selector);
       await expectLine(e2e, `log: Page started loading: ${address}`, mark);
@@ -88,8 +87,6 @@ describe('a popup cannot run, ask or stay', () => {
         page,
       );
       assert.equal(enginePages(e2e), 1, `${page}: a popup is open`);
+      await assertUnharmed(e2e);
     });
-
-  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
-    assertUnharmed(e2e));
 });

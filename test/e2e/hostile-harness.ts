@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { HOME, until, type E2E } from './harness.js';
+import { afterEach, beforeEach } from 'node:test';
+import { E2E, HOME, until } from './harness.js';
 import { hostileRoutes, PARTNER_HOST } from './hostile-routes.js';
 
 /** Where the hostile fixture pages are served. */
@@ -8,6 +9,26 @@ export const FIXTURE = `${HOME}hostile/`;
 /** The app on Chromium with the hostile pages' routes and the cross-site partner host on its server. */
 export async function startHostile(e2e: E2E, options: Parameters<E2E['start']>[0] = {}): Promise<void> {
   await e2e.start({ ...options, server: { extra: hostileRoutes(), hosts: [PARTNER_HOST] } });
+}
+
+/**
+ * A fresh app on Chromium for each test of the suite this is called in, so that no hostile page
+ * can spoil the next test; returns the current one.
+ */
+export function freshForEachTest(options: Parameters<E2E['start']>[0] = {}): () => E2E {
+  let current: E2E | undefined;
+  beforeEach(async () => {
+    current = new E2E();
+    await startHostile(current, options);
+  });
+  afterEach(async () => {
+    await current?.stop();
+    current = undefined;
+  });
+  return () => {
+    if (!current) throw new Error('no app is running');
+    return current;
+  };
 }
 
 /** A load reads as `load <address>`, whatever headers came with it; other lines are kept as they are. */
@@ -57,6 +78,7 @@ export async function expectLine(e2e: E2E, wanted: string | RegExp, mark: Mark):
       e2e.log.lines.some((line, i) => i >= mark.log && matches(line)) ||
       launchedSince(e2e, mark) !== '' ||
       failedSince(e2e, mark).length > 0,
+    `the line ${String(wanted)}`,
   );
   assert.equal(launchedSince(e2e, mark), '', 'an address was handed to another program');
   assert.deepEqual(failedSince(e2e, mark), [], 'the host reported an engine failure');

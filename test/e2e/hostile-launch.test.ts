@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { E2E, until } from './harness.js';
-import { assertUnharmed, expectLine, FIXTURE, launchedSince, lines, startHostile, visit } from './hostile-harness.js';
+import { describe, test } from 'node:test';
+import { until } from './harness.js';
+import {
+  assertUnharmed,
+  expectLine,
+  FIXTURE,
+  launchedSince,
+  lines,
+  freshForEachTest,
+  visit,
+} from './hostile-harness.js';
 import { OTHER_PROGRAMS, PARTNER_HOST } from './hostile-routes.js';
 
 const MAIL = 'mailto:sales@example.test';
@@ -12,19 +20,20 @@ function shownAsError(address: string): string[] {
 }
 
 describe('a hostile page cannot launch another program', () => {
-  const e2e = new E2E();
-  before(() => startHostile(e2e));
-  after(() => e2e.stop());
+  const app = freshForEachTest();
 
   for (const page of ['frame-mailto.html', 'frame-data-mailto.html', 'frame-sandboxed-mailto.html'])
     test(`a mail frame (${page}) is a question and launches nothing`, async () => {
+      const e2e = app();
       const mark = await visit(e2e, page);
       await expectLine(e2e, `log: Page started loading: ${MAIL}`, mark);
       assert.deepEqual(lines(e2e, mark.log), shownAsError(MAIL));
+      await assertUnharmed(e2e);
     });
 
   for (const [name, address] of Object.entries(OTHER_PROGRAMS))
     test(`a server's redirect to ${name}: is asked about as a redirect`, async () => {
+      const e2e = app();
       const from = await visit(e2e, 'redirects.html');
       const seen = e2e.events.length;
       await e2e.tap(`#${name}`);
@@ -43,6 +52,7 @@ describe('a hostile page cannot launch another program', () => {
         `load ${FIXTURE}to/${name}`,
         ...(name === 'content' ? [] : shownAsError(address)),
       ]);
+      await assertUnharmed(e2e);
     });
 
   for (const [selector, what] of [
@@ -50,13 +60,16 @@ describe('a hostile page cannot launch another program', () => {
     ['#open', "a tapped document.open('mailto:…', '_blank', '')"],
   ] as const)
     test(`${what} is a question`, async () => {
+      const e2e = app();
       const mark = await visit(e2e, 'new-window-mailto.html');
       await e2e.tap(selector);
       await expectLine(e2e, `log: Page started loading: ${MAIL}`, mark);
       assert.deepEqual(lines(e2e, mark.log), shownAsError(MAIL));
+      await assertUnharmed(e2e);
     });
 
   test("a cross-site frame's tapped top.location = 'mailto:…' is a question", async () => {
+    const e2e = app();
     const mark = await visit(e2e, 'top-mailto.html');
     const partner = `https://${PARTNER_HOST}/hostile/partner-top-mailto.html`;
     let frame = e2e.run.host.page.frames().find((f) => f.url() === partner);
@@ -66,9 +79,11 @@ describe('a hostile page cannot launch another program', () => {
     await frame!.click('#go');
     await expectLine(e2e, `log: Page started loading: ${MAIL}`, mark);
     assert.deepEqual(lines(e2e, mark.log), shownAsError(MAIL));
+    await assertUnharmed(e2e);
   });
 
   test("a service worker's client.navigate('mailto:…') launches nothing", async (t) => {
+    const e2e = app();
     const seen = e2e.run.server!.requests.length;
     const mark = await visit(e2e, 'service-worker.html');
     await until(() =>
@@ -86,16 +101,12 @@ describe('a hostile page cannot launch another program', () => {
     await e2e.run.host.userAction(
       'navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister())))',
     );
+    await assertUnharmed(e2e);
   });
-
-  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
-    assertUnharmed(e2e));
 });
 
 describe('a frame of another scheme cannot freeze the web view', () => {
-  const e2e = new E2E();
-  before(() => startHostile(e2e));
-  after(() => e2e.stop());
+  const app = freshForEachTest();
 
   for (const [page, address] of [
     ['frame-tel.html', 'tel:+4930123456'],
@@ -103,6 +114,7 @@ describe('a frame of another scheme cannot freeze the web view', () => {
     ['frame-custom.html', 'erp-custom:open?order=1'],
   ] as const)
     test(`a frame moved to ${address.split(':')[0]}: with no gesture is a question, and later taps work`, async () => {
+      const e2e = app();
       const mark = await visit(e2e, page);
       const started = `log: Page started loading: ${address}`;
       await until(() => e2e.log.lines.includes(started, mark.log) || launchedSince(e2e, mark) !== '');
@@ -113,8 +125,6 @@ describe('a frame of another scheme cannot freeze the web view', () => {
       await e2e.log.waitFor(`log: Page started loading: ${FIXTURE}target.html`, next.log);
       assert.equal(launchedSince(e2e, mark), '', 'an address was handed to another program');
       assert.deepEqual(lines(e2e, mark.log, before), shownAsError(address));
+      await assertUnharmed(e2e);
     });
-
-  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
-    assertUnharmed(e2e));
 });

@@ -1,23 +1,24 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { E2E, until } from './harness.js';
-import { assertUnharmed, expectLine, FIXTURE, loaded, lines, startHostile, visit } from './hostile-harness.js';
+import { describe, test } from 'node:test';
+import { until } from './harness.js';
+import { assertUnharmed, expectLine, FIXTURE, loaded, lines, freshForEachTest, visit } from './hostile-harness.js';
 
 /** The engine's own redirect limit, which also bounds a chain of the app's hand-overs. */
 const CHAIN_LIMIT = 20;
 const TARGET = `${FIXTURE}target.html`;
 
 describe('a hostile page cannot make the app loop', () => {
-  const e2e = new E2E();
-  before(() => startHostile(e2e));
-  after(() => e2e.stop());
+  const app = freshForEachTest();
 
   /** How often the server was asked for paths starting with `path` since request `from`. */
   const served = (path: string, from = 0): number =>
-    e2e.run.server!.requests.slice(from).filter((r) => r.startsWith(`GET erp.example.test /hostile/${path}`)).length;
+    app()
+      .run.server!.requests.slice(from)
+      .filter((r) => r.startsWith(`GET erp.example.test /hostile/${path}`)).length;
 
   /** A page started, a tap and its page started: whatever the engine had still to report has arrived. */
   const roundTrip = async (): Promise<void> => {
+    const e2e = app();
     const mark = await visit(e2e, 'next.html');
     await e2e.tap('#target');
     await e2e.log.waitFor(`log: Page started loading: ${TARGET}`, mark.log);
@@ -34,6 +35,7 @@ describe('a hostile page cannot make the app loop', () => {
   };
 
   test('two downloads started together cost one extra request each, then stop', async () => {
+    const e2e = app();
     const seen = e2e.events.length;
     const requests = e2e.run.server!.requests.length;
     const mark = await visit(e2e, 'downloads-two.html');
@@ -49,9 +51,11 @@ describe('a hostile page cannot make the app loop', () => {
     assert.deepEqual([served('download/a.csv', requests), served('download/b.csv', requests)], [2, 2]);
     await settled('download/');
     assert.deepEqual([served('download/a.csv', requests), served('download/b.csv', requests)], [2, 2]);
+    await assertUnharmed(e2e);
   });
 
   test('a hundred downloads started by script end, each address asked for at most twice', async () => {
+    const e2e = app();
     const seen = e2e.events.length;
     const requests = e2e.run.server!.requests.length;
     const mark = await visit(e2e, 'downloads-many.html');
@@ -65,59 +69,51 @@ describe('a hostile page cannot make the app loop', () => {
       .split(/^log: Page started loading: .*$/m)
       .map((chain) => (chain.match(/^load .*\/download\/many-/gm) ?? []).length);
     assert.ok(Math.max(...chains) <= CHAIN_LIMIT, `loads between page starts: ${chains.join(' ')}`);
+    await assertUnharmed(e2e);
   });
 
   test('a server alternating a download and a redirect is cut at the redirect limit', async () => {
+    const e2e = app();
     const requests = e2e.run.server!.requests.length;
-    const mark = await visit(e2e, 'loops.html');
+    await visit(e2e, 'loops.html');
     await e2e.tap('#alternate');
-    // Each download start and each redirect the app loads is one hand-over; the twenty-first is dropped.
+    // Settled once many engine round trips (no navigation of the test's own) bring no further request.
     for (let last = -1; served('alternate', requests) !== last || last === 0;) {
       last = served('alternate', requests);
-      for (let i = 0; i < 3; i++) await roundTrip();
+      for (let i = 0; i < 200; i++) await e2e.run.host.userAction('0').catch(() => {});
     }
-    // Besides the hand-overs: the tap's own request, and at most one repeat of each download address.
+    // Besides the twenty hand-overs: the tap's own request, and at most one repeat of each download address.
     assert.ok(served('alternate', requests) <= 2 * CHAIN_LIMIT + 1, `${served('alternate', requests)} requests`);
-    // And the web view goes on: the self-redirect on the same page still ends with the engine's own error.
-    const after = await visit(e2e, 'loops.html');
-    await e2e.tap('#loop');
-    await expectLine(e2e, `log: Page started loading: ${FIXTURE}loop`, after);
-    assert.ok(mark.log <= after.log);
+    await assertUnharmed(e2e);
   });
 
-  test(
-    'a redirect to itself is cut at the redirect limit, with its error shown',
-    { todo: "the headless shell's own error page for a redirect loop is blank; the loop itself ends at 20" },
-    async () => {
-      const requests = e2e.run.server!.requests.length;
-      const mark = await visit(e2e, 'loops.html');
-      await e2e.tap('#loop');
-      const ended = `log: Page started loading: ${FIXTURE}loop`;
-      await until(() => e2e.log.lines.includes(ended, mark.log) || served('loop', requests) > 21);
-      assert.ok(served('loop', requests) <= CHAIN_LIMIT + 1, `${served('loop', requests)} requests`);
-      await expectLine(e2e, ended, mark);
-      await until(async () =>
-        /ERR_TOO_MANY_REDIRECTS/.test(String(await e2e.run.host.userAction('document.documentElement.innerText'))),
-      );
-      await settled('loop');
-      assert.ok(served('loop', requests) <= CHAIN_LIMIT + 1, `${served('loop', requests)} requests`);
-    },
-  );
-
-  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
-    assertUnharmed(e2e));
+  test('a redirect to itself is cut at the redirect limit, with its error shown', async () => {
+    const e2e = app();
+    const requests = e2e.run.server!.requests.length;
+    const mark = await visit(e2e, 'loops.html');
+    await e2e.tap('#loop');
+    const ended = `log: Page started loading: ${FIXTURE}loop`;
+    await until(() => e2e.log.lines.includes(ended, mark.log) || served('loop', requests) > 21);
+    assert.ok(served('loop', requests) <= CHAIN_LIMIT + 1, `${served('loop', requests)} requests`);
+    await expectLine(e2e, ended, mark);
+    await until(async () =>
+      /ERR_TOO_MANY_REDIRECTS/.test(String(await e2e.run.host.userAction('document.body?.innerText'))),
+    );
+    await settled('loop');
+    assert.ok(served('loop', requests) <= CHAIN_LIMIT + 1, `${served('loop', requests)} requests`);
+    await assertUnharmed(e2e);
+  });
 });
 
 describe('an address the engine navigates reaches the app unchanged', () => {
-  const e2e = new E2E();
-  before(() => startHostile(e2e));
-  after(() => e2e.stop());
+  const app = freshForEachTest();
 
   for (const [selector, address] of [
     ['#path', `${FIXTURE}%zz`],
     ['#query', `${TARGET}?x=%zz`],
   ] as const)
     test(`a link to ${address.slice(FIXTURE.length)} is loaded as it is`, async () => {
+      const e2e = app();
       const mark = await visit(e2e, 'escapes.html');
       await e2e.tap(selector);
       // The question ends either in the app's load or in an error line.
@@ -125,8 +121,6 @@ describe('an address the engine navigates reaches the app unchanged', () => {
       assert.equal(loaded(e2e.log.lines[answered - 1]!), `load ${address}`);
       await expectLine(e2e, `log: Page started loading: ${address}`, mark);
       assert.deepEqual(lines(e2e, mark.log), [`load ${address}`, `log: Page started loading: ${address}`]);
+      await assertUnharmed(e2e);
     });
-
-  test('afterwards: nothing launched, nothing written outside the profile, and the app goes on', () =>
-    assertUnharmed(e2e));
 });

@@ -136,9 +136,7 @@ export class Engine {
     const process = this.browser.process();
     const exited = process && process.exitCode === null && process.signalCode === null ? onExit(process) : undefined;
     if (this.browser.connected) await this.browser.close().catch(() => {});
-    const clean = exited
-      ? await Promise.race([exited.then(() => true), delay(CLOSE_TIMEOUT_MS).then(() => false)])
-      : true;
+    const clean = exited ? await endsWithin(exited, CLOSE_TIMEOUT_MS) : true;
     if (!clean && process?.pid) {
       killGroup(process.pid);
       await exited;
@@ -179,6 +177,17 @@ async function groupGone(pid: number, ms: number): Promise<void> {
   if (alive()) killGroup(pid);
 }
 
+/** Whether `ending` settles within `ms`; the timer keeps the process alive meanwhile, and no longer. */
+async function endsWithin(ending: Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((done) => (timer = setTimeout(() => done(false), ms)));
+  try {
+    return await Promise.race([ending.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function delay(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms).unref());
+  return new Promise((done) => setTimeout(done, ms));
 }

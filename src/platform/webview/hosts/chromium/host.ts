@@ -104,7 +104,13 @@ export class ChromiumHost implements Host {
       answerName,
       { scriptsOn: false, userAgent, locale: options.locale ?? 'en-US' },
     );
-    this.#events = new PageEvents({ receiver, handlers, raise });
+    this.#events = new PageEvents({
+      receiver,
+      handlers,
+      raise,
+      showErrorPage: (url, error) =>
+        void this.#renderer.navigate({ url: this.#events.errorPage(url, error) }).catch(() => {}),
+    });
     const events = this.#events;
     this.#questions = new NavigationQuestions({
       get mainFrame() {

@@ -7,6 +7,8 @@ export interface PageEventHost {
   receiver(): ObjectId<'PageEventReceiver'>;
   handlers(): ObjectId<'ContentRequestHandlers'>;
   raise(event: HostEvent): void;
+  /** Shows the host's own error page for `url` in place of the engine's, which the headless shell leaves blank. */
+  showErrorPage(url: string, error: string): void;
 }
 
 /**
@@ -28,6 +30,8 @@ export class PageEvents {
   #reloading = false;
   /** Document requests in flight, for the address and frame of one that fails. */
   readonly #documents = new Map<string, { url: string; frameId: string }>();
+  /** The main frame's last failed document load, for the error page the engine shows next. */
+  #failure: { url: string; error: string } | undefined;
   /** Error pages shown for addresses the engine cannot load, with the address each stands for. */
   readonly #errorPages = new Map<string, string>();
 
@@ -52,6 +56,13 @@ export class PageEvents {
     // A page restored from the back-forward cache starts again too, as a history load does on Android.
     if (type === 'BackForwardCacheRestore') this.#progress.started();
     this.mainFrame = frame.id;
+    if (frame.unreachableUrl !== undefined && !this.#errorPages.has(frame.url)) {
+      // The engine's own error page: as on Android, the web view shows one that says what failed instead.
+      const failure = this.#failure?.url === frame.unreachableUrl ? this.#failure.error : 'net::ERR_FAILED';
+      this.#failure = undefined;
+      this.#host.showErrorPage(frame.unreachableUrl, failure);
+      return false;
+    }
     // As on Android, an error page starts under the address that failed; and the address keeps its fragment.
     const url = this.#errorPages.get(frame.url) ?? frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
     this.#errorPages.clear();
@@ -87,6 +98,7 @@ export class PageEvents {
     const document = this.#documents.get(e.requestId);
     this.#documents.delete(e.requestId);
     if (e.type !== 'Document' || e.canceled || e.errorText === 'net::ERR_ABORTED') return;
+    if (document?.frameId === this.mainFrame) this.#failure = { url: document.url, error: e.errorText };
     this.#host.raise({
       event: 'loadError',
       receiver: this.#host.receiver(),
