@@ -66,13 +66,13 @@ export function requestScript(answer: string): string {
     const resources = [];
     if (wanted.video) resources.push(${JSON.stringify(RESOURCE.camera)});
     if (wanted.audio) resources.push(${JSON.stringify(RESOURCE.microphone)});
+    // The engine, which denies underneath, is asked at the same time as the app; the page hears
+    // nothing before the app has answered, and then the refusal as Android's web view words it.
+    const engine = original.apply(this, args).then((value) => ({ value }), () => undefined);
     await ask({ type: 'permission', resources });
-    // The engine decides underneath; the page meets the refusal as Android's web view words it.
-    try {
-      return await original.apply(this, args);
-    } catch {
-      throw new DOMException('Permission denied', 'NotAllowedError');
-    }
+    const granted = await engine;
+    if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
+    return granted.value;
   });
   wrap(globalThis.Navigator && Navigator.prototype, 'requestMIDIAccess', async function (original, args) {
     if (args[0] && args[0].sysex) await ask({ type: 'permission', resources: [${JSON.stringify(RESOURCE.midiSysex)}] });
