@@ -75,7 +75,12 @@ const load = (run: ChromiumRun, url: string): Promise<unknown> =>
 
 if (FLOOD_SECONDS > 0)
   await withRun(async (run) => {
-    const browserPid = run.host.page.browser().process()?.pid ?? 0;
+    const launched = run.host.page.browser().process()?.pid ?? 0;
+    // The launcher may be a script that starts the engine: the browser process is the one with no --type.
+    const browserPid =
+      processTree(launched).find(
+        (pid) => pid !== launched && !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='),
+      ) ?? launched;
     await load(run, `${FIXTURE}next.html`);
     console.log(`Console flood for ${FLOOD_SECONDS} s (MB resident: browser process / all engine processes):`);
     const startMb = residentMb(browserPid);
