@@ -47,26 +47,20 @@ describe('a console flood', () => {
     ['console-flood.html', 'with pauses'],
     ['console-flood-tight.html', 'without a pause'],
   ] as const)
-    test(
-      `${what}: reaches the app in order, and the app goes on loading`,
-      page === 'console-flood-tight.html'
-        ? { skip: 'a flood with no pause keeps the host busy with its backlog of messages, and the engine grows' }
-        : {},
-      async () => {
-        const e2e = app();
-        kept.length = 0;
-        await visit(e2e, page);
-        await until(() => kept.length === KEEP);
-        assert.deepEqual(kept, expected);
-        await visit(e2e, 'next.html');
-        kept.length = 0;
-        const total = arrived;
-        await e2e.run.host.userAction("console.log('after the flood')");
-        await until(() => kept.includes('log after the flood'));
-        assert.ok(arrived > total);
-        await assertUnharmed(e2e);
-      },
-    );
+    test(`${what}: reaches the app in order, and the app goes on loading`, {}, async () => {
+      const e2e = app();
+      kept.length = 0;
+      await visit(e2e, page);
+      await until(() => kept.length === KEEP);
+      assert.deepEqual(kept, expected);
+      await visit(e2e, 'next.html');
+      kept.length = 0;
+      const total = arrived;
+      await e2e.run.host.userAction("console.log('after the flood')");
+      await until(() => kept.includes('log after the flood'));
+      assert.ok(arrived > total);
+      await assertUnharmed(e2e);
+    });
 });
 
 describe('a renderer crash', () => {

@@ -1,5 +1,13 @@
 import { CDPSessionEvent, type CDPSession, type Protocol } from 'puppeteer-core';
-import { channelScript, HOST_BINDING, HOST_WORLD, requestScript, worldScript, WORLD_BINDING } from './page-scripts.js';
+import {
+  channelScript,
+  consoleBudgetScript,
+  HOST_BINDING,
+  HOST_WORLD,
+  requestScript,
+  worldScript,
+  WORLD_BINDING,
+} from './page-scripts.js';
 
 /** What every frame session reports to the host. */
 export interface FrameListener {
@@ -111,7 +119,11 @@ export class Frames {
     const child = parent.connection()?.session(e.sessionId);
     if (!child) return;
     if (e.targetInfo.type !== 'iframe') {
-      void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      // A worker's console reaches the engine as a page's does: it gets the same budget before it runs.
+      const budget = /worker/.test(e.targetInfo.type)
+        ? child.send('Runtime.evaluate', { expression: consoleBudgetScript() }).catch(() => {})
+        : Promise.resolve();
+      void budget.then(() => child.send('Runtime.runIfWaitingForDebugger')).catch(() => {});
       return;
     }
     // The frame may be gone before its set-up is answered; then there is nothing left to set up.

@@ -34,7 +34,8 @@ const RESOURCE = {
  * only skip the app's refusal and meet the engine's.
  */
 export function requestScript(answer: string): string {
-  return `(() => {
+  return `${consoleBudgetScript()}
+(() => {
   const report = globalThis[${JSON.stringify(HOST_BINDING)}];
   if (typeof report !== 'function') return;
   delete globalThis[${JSON.stringify(HOST_BINDING)}];
@@ -112,6 +113,40 @@ export function worldScript(): string {
   document.addEventListener('fullscreenchange', (event) => {
     if (event.isTrusted) report(JSON.stringify({ type: 'fullscreen', on: document.fullscreenElement !== null }));
   }, true);
+})();`;
+}
+
+/** Console messages a page may send in a burst, and then each second. */
+export const CONSOLE_BURST = 50000;
+export const CONSOLE_PER_SECOND = 5000;
+
+/**
+ * Runs in the page's own world of every frame and in every worker, before the page's scripts: console
+ * calls beyond a budget are dropped where they are made. The engine's browser process takes each console
+ * message in turn and falls behind a page that writes them in a loop; the backlog grew without bound (a
+ * gigabyte every ten seconds or so). The app drops console messages anyway, so only a flood loses any.
+ */
+export function consoleBudgetScript(): string {
+  return `(() => {
+  const console = globalThis.console;
+  if (!console) return;
+  const now = globalThis.performance ? () => performance.now() : () => Date.now();
+  let tokens = ${CONSOLE_BURST};
+  let last = now();
+  const allowed = () => {
+    if (tokens >= 1) { tokens -= 1; return true; }
+    const time = now();
+    tokens = Math.min(${CONSOLE_BURST}, tokens + ((time - last) * ${CONSOLE_PER_SECOND}) / 1000);
+    last = time;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  };
+  for (const name of Object.keys(console)) {
+    const original = console[name];
+    if (typeof original !== 'function') continue;
+    console[name] = { [name](...args) { if (allowed()) return original.apply(console, args); } }[name];
+  }
 })();`;
 }
 
