@@ -18,6 +18,8 @@ import { clockOffset, describeSpread, epochNow, spread, watchTouches } from './t
 const HOME = 'https://erp.example.test/';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 const SCROLL_MS = Number(process.env.BENCH_SCROLL_MS ?? 3000);
+/** How long the finger rests on the screen before it is lifted. */
+const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 80);
 /** A box at the top of the page that changes colour on each tap. */
 const TARGET = { x: 20, y: 20, width: 200, height: 100 };
 const COLOURS = ['rgb(255, 0, 0)', 'rgb(0, 0, 255)'] as const;
@@ -26,7 +28,7 @@ const COLOURS = ['rgb(255, 0, 0)', 'rgb(0, 0, 255)'] as const;
 interface BenchWindow {
   /** When the newest picture of the web view arrived, on the page's clock. */
   pictureArrived: number;
-  pictureDrawn?: (drawn: number) => void;
+  pictureDrawn?: () => void;
 }
 
 setDebugLogSink(() => {});
@@ -65,7 +67,7 @@ try {
       e.response.opcode === 2 ? Math.floor((e.response.payloadData.length * 3) / 4) : e.response.payloadData.length;
   });
   // The only changes to the preview page: it notes when each picture arrives, and tells the bench each
-  // time it has drawn one, with the time it was drawn (before the bench looks at it).
+  // time it has drawn one.
   await viewer.evaluateOnNewDocument(() => {
     const bench = window as unknown as BenchWindow;
     const now = (): number => performance.timeOrigin + performance.now();
@@ -82,8 +84,7 @@ try {
     const draw = prototype.drawImage!;
     prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
       draw.apply(this, args);
-      const drawn = now();
-      queueMicrotask(() => bench.pictureDrawn?.(drawn));
+      queueMicrotask(() => bench.pictureDrawn?.());
     };
   });
   await viewer.goto(previewed.server.address);
@@ -107,7 +108,8 @@ try {
 
   /**
    * Resolves once the preview page has drawn `colour` at the box, checked right after each picture is
-   * drawn: with the time of that drawing and of the arrival of the picture drawn, on the page's clock.
+   * drawn: with the time the canvas was seen to hold it (reading it makes the canvas finish drawing)
+   * and the time the picture drawn arrived, on the page's clock.
    */
   const drawnColour = (colour: string): Promise<{ drawn: number; arrived: number }> =>
     viewer.evaluate(
@@ -124,8 +126,8 @@ try {
           };
           const bench = window as unknown as BenchWindow;
           if (shows()) return done({ drawn: 0, arrived: 0 });
-          bench.pictureDrawn = (drawn) => {
-            if (shows()) done({ drawn, arrived: bench.pictureArrived });
+          bench.pictureDrawn = () => {
+            if (shows()) done({ drawn: performance.timeOrigin + performance.now(), arrived: bench.pictureArrived });
           };
         }),
       onScreen.x,
@@ -162,15 +164,18 @@ try {
       inView.y,
       colour,
     );
-  const tapEngine = async (): Promise<void> => {
-    await host.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [inView] });
-    await host.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  };
-  const tapPreview = async (): Promise<void> => {
-    const point = { x: onWindow.x, y: onWindow.y, button: 'left' as const, clickCount: 1 };
-    await viewerSession.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point });
-    await viewerSession.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point });
-  };
+  const point = { x: onWindow.x, y: onWindow.y, button: 'left' as const, clickCount: 1 };
+  /** A finger put down and, in the second step, lifted: straight on the engine, or on the preview page. */
+  const fingers = {
+    engine: [
+      () => host.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [inView] }),
+      () => host.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    ],
+    preview: [
+      () => viewerSession.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point }),
+      () => viewerSession.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point }),
+    ],
+  } as const;
   await drawnColour(COLOURS[1]);
   await viewerSession.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: onWindow.x, y: onWindow.y });
 
@@ -181,21 +186,28 @@ try {
   };
   const touches = watchTouches(host.session);
   let taps = 0;
-  /** One tap, through the preview or straight to the engine; both wait for the preview to draw it. */
+  /**
+   * One tap, through the preview or straight to the engine, timed from the finger's lifting, which
+   * makes the click: the finger rests on the screen a while first, as a person's does (lifted at once,
+   * the engine may take both in one frame and answer a frame sooner). Both sides wait for the preview
+   * to draw the tap before the next one.
+   */
   const tap = async (side: keyof typeof steps): Promise<void> => {
     const colour = COLOURS[taps++ % 2]!;
+    const [press, lift] = fingers[side];
+    await press();
+    await new Promise((done) => setTimeout(done, HOLD_MS));
     const shown = drawnColour(colour);
     const seen = enginePictures();
     touches.clear();
     const start = epochNow();
-    await (side === 'preview' ? tapPreview() : tapEngine());
+    await lift();
     const { drawn, arrived } = await shown;
     seen.stop();
     const offset = await clockOffset(viewer);
     const index = await firstShowing(seen.pictures, colour);
     if (index < 0 || drawn === 0) throw new Error('no picture of the engine showed the tap');
     const since = (at: number | undefined): number | undefined => (at === undefined ? undefined : at - start);
-    note(side, 'touch start sent to the engine', since(touches.sent.get('touchStart')));
     note(side, 'touch end sent to the engine', since(touches.sent.get('touchEnd')));
     note(side, 'the frame showing it reached the preview', since(seen.pictures[index]!.at));
     if (side === 'engine') return;
@@ -226,8 +238,8 @@ try {
 
   const [p, e] = [spread(preview).median, spread(engine).median];
   console.log(`preview bench (${ROUNDS} rounds each, median (10th–90th percentile); load ${loadavg()[0]!.toFixed(2)})`);
-  console.log(`  tap -> first frame showing it, drawn in the preview page: ${describeSpread(preview)}`);
-  console.log(`  tap -> first frame showing it, straight to the engine: ${describeSpread(engine)}`);
+  console.log(`  finger lifted -> first frame showing the tap, drawn in the preview page: ${describeSpread(preview)}`);
+  console.log(`  finger lifted -> first frame showing the tap, straight to the engine: ${describeSpread(engine)}`);
   console.log(`  ratio of the medians: ${(p / e).toFixed(2)} (target <= 1.15)`);
   for (const [side, named] of Object.entries(steps)) {
     console.log(`  steps of a tap ${side === 'preview' ? 'in the preview' : 'straight to the engine'}:`);
