@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import puppeteer, { type Protocol } from 'puppeteer-core';
@@ -8,6 +8,7 @@ import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import type { Scene } from '../src/platform/toolkit/scene.js';
 import { findChromium } from '../src/platform/webview/hosts/chromium/find.js';
 import { runWithPreview } from '../src/tools/preview/index.js';
+import { clockOffset, describeSpread, epochNow, spread, watchTouches } from './timing.js';
 
 // The preview against the engine itself, in one run: a tap in the preview page until the preview draws the
 // frame that shows it, against the same tap sent straight to the engine until the engine's own picture of
@@ -15,15 +16,19 @@ import { runWithPreview } from '../src/tools/preview/index.js';
 // second while the page scrolls, as the preview page receives them.
 
 const HOME = 'https://erp.example.test/';
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 const SCROLL_MS = Number(process.env.BENCH_SCROLL_MS ?? 3000);
+/** How long the finger rests on the screen before it is lifted. */
+const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 80);
 /** A box at the top of the page that changes colour on each tap. */
 const TARGET = { x: 20, y: 20, width: 200, height: 100 };
 const COLOURS = ['rgb(255, 0, 0)', 'rgb(0, 0, 255)'] as const;
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+/** What the bench adds to the preview page, to be told of each picture it draws. */
+interface BenchWindow {
+  /** When the newest picture of the web view arrived, on the page's clock. */
+  pictureArrived: number;
+  pictureDrawn?: () => void;
 }
 
 setDebugLogSink(() => {});
@@ -61,13 +66,25 @@ try {
     bytes +=
       e.response.opcode === 2 ? Math.floor((e.response.payloadData.length * 3) / 4) : e.response.payloadData.length;
   });
-  // The only change to the preview page: it tells the bench each time it has drawn a picture of the web view.
+  // The only changes to the preview page: it notes when each picture arrives, and tells the bench each
+  // time it has drawn one.
   await viewer.evaluateOnNewDocument(() => {
+    const bench = window as unknown as BenchWindow;
+    const now = (): number => performance.timeOrigin + performance.now();
+    const sockets = WebSocket.prototype as unknown as Record<string, (...a: unknown[]) => void>;
+    const listen = sockets.addEventListener!;
+    sockets.addEventListener = function (this: WebSocket, ...args: unknown[]) {
+      const arrived = (e: Event): void => {
+        if (typeof (e as MessageEvent).data !== 'string') bench.pictureArrived = now();
+      };
+      if (args[0] === 'message') listen.call(this, 'message', arrived);
+      listen.apply(this, args);
+    };
     const prototype = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => void>;
     const draw = prototype.drawImage!;
     prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
       draw.apply(this, args);
-      queueMicrotask(() => (window as unknown as { pictureDrawn?: () => void }).pictureDrawn?.());
+      queueMicrotask(() => bench.pictureDrawn?.());
     };
   });
   await viewer.goto(previewed.server.address);
@@ -89,11 +106,15 @@ try {
     onScreen.y,
   );
 
-  /** Resolves once the preview page has drawn `colour` at the box: checked right after each picture is drawn. */
-  const drawnColour = (colour: string): Promise<unknown> =>
+  /**
+   * Resolves once the preview page has drawn `colour` at the box, checked right after each picture is
+   * drawn: with the time the canvas was seen to hold it (reading it makes the canvas finish drawing)
+   * and the time the picture drawn arrived, on the page's clock.
+   */
+  const drawnColour = (colour: string): Promise<{ drawn: number; arrived: number }> =>
     viewer.evaluate(
       (x, y, colour) =>
-        new Promise<void>((done) => {
+        new Promise<{ drawn: number; arrived: number }>((done) => {
           const canvas = document.getElementById('screen') as HTMLCanvasElement;
           const context = canvas.getContext('2d')!;
           const [width] = (canvas.dataset.size ?? '1x1').split('x').map(Number);
@@ -103,9 +124,10 @@ try {
             const got = context.getImageData(Math.round(x * unit), Math.round(y * unit), 1, 1).data;
             return wanted.every((value, i) => Math.abs(value - got[i]!) < 40);
           };
-          if (shows()) return done();
-          (window as unknown as { pictureDrawn: () => void }).pictureDrawn = () => {
-            if (shows()) done();
+          const bench = window as unknown as BenchWindow;
+          if (shows()) return done({ drawn: 0, arrived: 0 });
+          bench.pictureDrawn = () => {
+            if (shows()) done({ drawn: performance.timeOrigin + performance.now(), arrived: bench.pictureArrived });
           };
         }),
       onScreen.x,
@@ -116,7 +138,7 @@ try {
   const enginePictures = (): { pictures: { at: number; data: string; width: number }[]; stop: () => void } => {
     const pictures: { at: number; data: string; width: number }[] = [];
     const listener = (e: Protocol.Page.ScreencastFrameEvent): void =>
-      void pictures.push({ at: performance.now(), data: e.data, width: e.metadata.deviceWidth ?? 1 });
+      void pictures.push({ at: epochNow(), data: e.data, width: e.metadata.deviceWidth ?? 1 });
     host.session.on('Page.screencastFrame', listener);
     return { pictures, stop: () => host.session.off('Page.screencastFrame', listener) };
   };
@@ -142,46 +164,64 @@ try {
       inView.y,
       colour,
     );
-  const tapEngine = async (): Promise<void> => {
-    await host.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [inView] });
-    await host.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  };
-  const tapPreview = async (): Promise<void> => {
-    const point = { x: onWindow.x, y: onWindow.y, button: 'left' as const, clickCount: 1 };
-    await viewerSession.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point });
-    await viewerSession.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point });
-  };
+  const point = { x: onWindow.x, y: onWindow.y, button: 'left' as const, clickCount: 1 };
+  /** A finger put down and, in the second step, lifted: straight on the engine, or on the preview page. */
+  const fingers = {
+    engine: [
+      () => host.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [inView] }),
+      () => host.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    ],
+    preview: [
+      () => viewerSession.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point }),
+      () => viewerSession.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point }),
+    ],
+  } as const;
   await drawnColour(COLOURS[1]);
   await viewerSession.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: onWindow.x, y: onWindow.y });
 
-  const preview: number[] = [];
-  const engine: number[] = [];
-  let taps = 0;
-  const throughPreview = async (): Promise<void> => {
-    const colour = COLOURS[taps++ % 2]!;
-    const shown = drawnColour(colour);
-    const start = performance.now();
-    await tapPreview();
-    await shown;
-    preview.push(performance.now() - start);
+  /** Milliseconds from the tap to each step, per side: each side is timed from the tap to the same frame. */
+  const steps = { preview: new Map<string, number[]>(), engine: new Map<string, number[]>() };
+  const note = (side: keyof typeof steps, step: string, ms: number | undefined): void => {
+    if (ms !== undefined) steps[side].set(step, [...(steps[side].get(step) ?? []), ms]);
   };
-  const straight = async (): Promise<void> => {
+  const touches = watchTouches(host.session);
+  let taps = 0;
+  /**
+   * One tap, through the preview or straight to the engine, timed from the finger's lifting, which
+   * makes the click: the finger rests on the screen a while first, as a person's does (lifted at once,
+   * the engine may take both in one frame and answer a frame sooner). Both sides wait for the preview
+   * to draw the tap before the next one.
+   */
+  const tap = async (side: keyof typeof steps): Promise<void> => {
     const colour = COLOURS[taps++ % 2]!;
+    const [press, lift] = fingers[side];
+    await press();
+    await new Promise((done) => setTimeout(done, HOLD_MS));
     const shown = drawnColour(colour);
     const seen = enginePictures();
-    const start = performance.now();
-    await tapEngine();
-    // The preview draws it too before the next tap starts from a still screen.
-    await shown;
+    touches.clear();
+    const start = epochNow();
+    await lift();
+    const { drawn, arrived } = await shown;
     seen.stop();
+    const offset = await clockOffset(viewer);
     const index = await firstShowing(seen.pictures, colour);
-    if (index < 0) throw new Error('no picture of the engine showed the tap');
-    engine.push(seen.pictures[index]!.at - start);
+    if (index < 0 || drawn === 0) throw new Error('no picture of the engine showed the tap');
+    const since = (at: number | undefined): number | undefined => (at === undefined ? undefined : at - start);
+    note(side, 'touch end sent to the engine', since(touches.sent.get('touchEnd')));
+    note(side, 'the frame showing it reached the preview', since(seen.pictures[index]!.at));
+    if (side === 'engine') return;
+    note(side, 'that frame reached the page', since(arrived - offset));
+    note(side, 'the page drew it', since(drawn - offset));
   };
   // Each side goes first in every other round, so that neither always follows the other's work.
   for (let round = 0; round < ROUNDS; round++) {
-    for (const side of round % 2 === 0 ? [throughPreview, straight] : [straight, throughPreview]) await side();
+    for (const side of round % 2 === 0 ? (['preview', 'engine'] as const) : (['engine', 'preview'] as const))
+      await tap(side);
   }
+  touches.stop();
+  const preview = steps.preview.get('the page drew it')!;
+  const engine = steps.engine.get('the frame showing it reached the preview')!;
 
   // Scrolling: the page moves a little on every frame of its own for a while.
   await host.userAction("document.body.style.paddingBottom = '20000px'");
@@ -196,11 +236,15 @@ try {
   const fps = (pictures - picturesBefore) / seconds;
   const rate = (bytes - bytesBefore) / seconds;
 
-  const [p, e] = [median(preview), median(engine)];
-  console.log(`preview bench (${ROUNDS} rounds, medians)`);
-  console.log(`  tap -> first frame showing it, in the preview page: ${p.toFixed(1)} ms`);
-  console.log(`  tap -> first frame showing it, straight to the engine: ${e.toFixed(1)} ms`);
-  console.log(`  ratio: ${(p / e).toFixed(2)} (target <= 1.15)`);
+  const [p, e] = [spread(preview).median, spread(engine).median];
+  console.log(`preview bench (${ROUNDS} rounds each, median (10th–90th percentile); load ${loadavg()[0]!.toFixed(2)})`);
+  console.log(`  finger lifted -> first frame showing the tap, drawn in the preview page: ${describeSpread(preview)}`);
+  console.log(`  finger lifted -> first frame showing the tap, straight to the engine: ${describeSpread(engine)}`);
+  console.log(`  ratio of the medians: ${(p / e).toFixed(2)} (target <= 1.15)`);
+  for (const [side, named] of Object.entries(steps)) {
+    console.log(`  steps of a tap ${side === 'preview' ? 'in the preview' : 'straight to the engine'}:`);
+    for (const [step, samples] of named) console.log(`    ${step}: ${describeSpread(samples)}`);
+  }
   console.log(`  while scrolling for ${seconds.toFixed(1)} s: ${fps.toFixed(1)} pictures/s (target >= 30)`);
   console.log(`  sent to the preview page: ${(rate / 1024).toFixed(0)} KiB/s`);
 } finally {

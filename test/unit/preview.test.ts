@@ -303,12 +303,9 @@ describe('the preview server', () => {
 });
 
 describe('pictures for viewers', () => {
-  test('a slow viewer never queues pictures: it gets the newest once it has shown its last; the fastest sets the pace', () => {
+  test('a slow viewer never queues pictures: it gets the newest once it has shown its last, and holds up no other', () => {
     const events: string[] = [];
-    const relay = new PictureRelay<string>(
-      (viewer, picture) => events.push(`${viewer} <- ${picture.toString()}`),
-      () => events.push('engine: next'),
-    );
+    const relay = new PictureRelay<string>((viewer, picture) => events.push(`${viewer} <- ${picture.toString()}`));
     relay.add('fast');
     relay.add('slow');
     for (const picture of ['1', '2', '3']) {
@@ -318,26 +315,19 @@ describe('pictures for viewers', () => {
     relay.shown('slow');
     relay.shown('slow');
     relay.add('late');
-    assert.deepEqual(events, [
-      'fast <- 1',
-      'engine: next',
-      'slow <- 1',
-      'fast <- 2',
-      'engine: next',
-      'fast <- 3',
-      'engine: next',
-      'slow <- 3',
-      'late <- 3',
-    ]);
+    assert.deepEqual(events, ['fast <- 1', 'slow <- 1', 'fast <- 2', 'fast <- 3', 'slow <- 3', 'late <- 3']);
     events.length = 0;
     relay.remove('late');
     relay.picture(Buffer.from('4'));
-    assert.deepEqual(events, ['fast <- 4', 'engine: next', 'slow <- 4']);
-    // Nobody ready: the engine waits until a viewer has shown its picture.
+    assert.deepEqual(events, ['fast <- 4', 'slow <- 4']);
+    // Nobody ready: pictures that come meanwhile are skipped, and each viewer gets the newest when it is ready.
     events.length = 0;
-    relay.picture(Buffer.from('5'));
+    for (const picture of ['5', '6', '7']) relay.picture(Buffer.from(picture));
     assert.deepEqual(events, []);
     relay.shown('fast');
-    assert.deepEqual(events, ['fast <- 5', 'engine: next']);
+    relay.shown('fast');
+    relay.picture(Buffer.from('8'));
+    relay.shown('slow');
+    assert.deepEqual(events, ['fast <- 7', 'fast <- 8', 'slow <- 8']);
   });
 });

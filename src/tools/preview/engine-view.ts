@@ -7,9 +7,9 @@ export interface EngineAccess {
   readonly session: CDPSession;
 }
 
-/** One picture of the web view as the engine painted it: JPEG bytes and its size in logical pixels. */
+/** One picture of the web view as the engine painted it: JPEG bytes in base64, and its size in logical pixels. */
 export interface EnginePicture {
-  readonly jpeg: Buffer;
+  readonly jpegBase64: string;
   readonly width: number;
   readonly height: number;
 }
@@ -29,14 +29,15 @@ const TOUCH_TYPES = {
  * The preview's one way to the engine: the web view's live picture and the
  * user's input, all on the session the engine has now. When the engine
  * replaces its session, `sessionReplaced` moves the picture to the new one.
+ * Each picture is acknowledged as it arrives, so that the engine paints the
+ * next change at once instead of waiting for a viewer to draw the last one;
+ * viewers that are still drawing get only the newest picture afterwards.
  */
 export class EngineView {
   readonly #engine: EngineAccess;
   readonly #onPicture: (picture: EnginePicture) => void;
   /** The session the picture comes from, while it is on. */
   #casting: CDPSession | undefined;
-  /** The engine's number of the last picture, until it is acknowledged. */
-  #unacknowledged: number | undefined;
   readonly #listener = (e: Protocol.Page.ScreencastFrameEvent): void => this.#picture(e);
 
   constructor(engine: EngineAccess, onPicture: (picture: EnginePicture) => void) {
@@ -44,7 +45,7 @@ export class EngineView {
     this.#onPicture = onPicture;
   }
 
-  /** Starts the engine's live picture; each one must be acknowledged before the engine sends the next. */
+  /** Starts the engine's live picture. */
   async startPictures(): Promise<void> {
     if (this.#casting) return;
     const session = this.#engine.session;
@@ -62,19 +63,8 @@ export class EngineView {
     const session = this.#casting;
     if (!session) return;
     this.#casting = undefined;
-    this.#unacknowledged = undefined;
     session.off('Page.screencastFrame', this.#listener);
     await session.send('Page.stopScreencast');
-  }
-
-  /** Lets the engine send the next picture. */
-  acknowledge(): void {
-    const sessionId = this.#unacknowledged;
-    if (sessionId === undefined || !this.#casting) return;
-    this.#unacknowledged = undefined;
-    void this.#casting.send('Page.screencastFrameAck', { sessionId }).catch(() => {
-      // The session has gone; the next use of the engine finds the new one.
-    });
   }
 
   /** The engine has a new session for the web view: the picture moves there. */
@@ -83,7 +73,6 @@ export class EngineView {
     if (!old || old === this.#engine.session) return;
     old.off('Page.screencastFrame', this.#listener);
     this.#casting = undefined;
-    this.#unacknowledged = undefined;
     await this.startPictures();
   }
 
@@ -116,9 +105,11 @@ export class EngineView {
   }
 
   #picture(e: Protocol.Page.ScreencastFrameEvent): void {
-    this.#unacknowledged = e.sessionId;
+    void this.#casting?.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {
+      // The session has gone; the next use of the engine finds the new one.
+    });
     this.#onPicture({
-      jpeg: Buffer.from(e.data, 'base64'),
+      jpegBase64: e.data,
       width: e.metadata.deviceWidth ?? 0,
       height: e.metadata.deviceHeight ?? 0,
     });

@@ -4,20 +4,16 @@ type ViewerState = 'ready' | 'busy' | 'behind';
 /**
  * Hands the engine's pictures to viewers so that none of them ever queues:
  * a viewer gets a picture only once it has shown the last one, and then gets
- * the newest. The engine is let on to its next picture as soon as a viewer
- * has taken the present one, so the fastest viewer sets the pace.
+ * the newest; the pictures that came meanwhile are never sent to it. Each
+ * viewer goes at its own pace, and a slow one holds up no other.
  */
 export class PictureRelay<V> {
   readonly #send: (viewer: V, picture: Buffer) => void;
-  readonly #acknowledge: () => void;
   readonly #viewers = new Map<V, ViewerState>();
   #latest: Buffer | undefined;
-  /** The newest picture has reached no viewer yet, so the engine has not been let on. */
-  #held = false;
 
-  constructor(send: (viewer: V, picture: Buffer) => void, acknowledge: () => void) {
+  constructor(send: (viewer: V, picture: Buffer) => void) {
     this.#send = send;
-    this.#acknowledge = acknowledge;
   }
 
   get viewers(): number {
@@ -37,14 +33,12 @@ export class PictureRelay<V> {
   /** Forgets the pictures, as when the engine's picture stops. */
   reset(): void {
     this.#latest = undefined;
-    this.#held = false;
     for (const viewer of this.#viewers.keys()) this.#viewers.set(viewer, 'ready');
   }
 
   /** A new picture from the engine. */
   picture(picture: Buffer): void {
     this.#latest = picture;
-    this.#held = true;
     for (const [viewer, state] of this.#viewers) {
       if (state === 'ready') this.#give(viewer);
       else this.#viewers.set(viewer, 'behind');
@@ -61,8 +55,5 @@ export class PictureRelay<V> {
   #give(viewer: V): void {
     this.#viewers.set(viewer, 'busy');
     this.#send(viewer, this.#latest!);
-    if (!this.#held) return;
-    this.#held = false;
-    this.#acknowledge();
   }
 }

@@ -44,10 +44,7 @@ export class Preview {
     this.#app = app;
     this.#log = log;
     this.#engine = new EngineView(engine, (picture) => this.#picture(picture));
-    this.#pictures = new PictureRelay(
-      (viewer, picture) => viewer.sendPicture(picture),
-      () => this.#engine.acknowledge(),
-    );
+    this.#pictures = new PictureRelay((viewer, picture) => viewer.sendPicture(picture));
     this.#stopLog = log.onLine((line) => this.#broadcast({ type: 'log', lines: [line] }));
     app.pageStack.onChange(() => {
       if (app.pageStack.left) this.#broadcast({ type: 'left' });
@@ -183,12 +180,13 @@ export class Preview {
     });
   }
 
+  /** The engine's picture as the viewers' message: its JPEG bytes decoded once, straight behind the header. */
   #picture(picture: EnginePicture): void {
-    const message = Buffer.allocUnsafe(PICTURE_HEADER_BYTES + picture.jpeg.length);
+    const message = Buffer.allocUnsafe(PICTURE_HEADER_BYTES + Buffer.byteLength(picture.jpegBase64, 'base64'));
     message.writeFloatLE(picture.width, 0);
     message.writeFloatLE(picture.height, 4);
-    picture.jpeg.copy(message, PICTURE_HEADER_BYTES);
-    this.#pictures.picture(message);
+    const written = message.write(picture.jpegBase64, PICTURE_HEADER_BYTES, 'base64');
+    this.#pictures.picture(message.subarray(0, PICTURE_HEADER_BYTES + written));
   }
 
   #broadcast(message: PreviewMessage): void {

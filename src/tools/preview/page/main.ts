@@ -1,7 +1,7 @@
 import { PICTURE_HEADER_BYTES, type PreviewMessage, type ViewerMessage } from '../protocol.js';
 import { Controls } from './controls.js';
 import { takeInput } from './input.js';
-import { ScreenCanvas } from './screen.js';
+import { ScreenCanvas, type DrawnImage } from './screen.js';
 
 /** Log lines kept on the page; the oldest go first. */
 const LOG_LINES = 5000;
@@ -61,11 +61,25 @@ socket.addEventListener('message', (event: MessageEvent<ArrayBuffer | string>) =
 async function showPicture(data: ArrayBuffer): Promise<void> {
   try {
     const header = new DataView(data, 0, PICTURE_HEADER_BYTES);
-    const image = await createImageBitmap(new Blob([data.slice(PICTURE_HEADER_BYTES)], { type: 'image/jpeg' }));
+    const image = await decodeJpeg(new Uint8Array(data, PICTURE_HEADER_BYTES));
     screen.showPicture({ image, width: header.getFloat32(0, true), height: header.getFloat32(4, true) });
   } finally {
     // A picture that cannot be drawn must not stop the next one.
     send({ type: 'frameShown' });
+  }
+}
+
+/**
+ * The picture in `jpeg`, ready to draw: straight from the bytes where the browser has an image
+ * decoder, a few milliseconds sooner than through a blob, otherwise as a bitmap.
+ */
+async function decodeJpeg(jpeg: Uint8Array<ArrayBuffer>): Promise<DrawnImage> {
+  if (typeof ImageDecoder !== 'function') return createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
+  const decoder = new ImageDecoder({ data: jpeg, type: 'image/jpeg' });
+  try {
+    return (await decoder.decode()).image;
+  } finally {
+    decoder.close();
   }
 }
 

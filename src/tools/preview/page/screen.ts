@@ -1,9 +1,12 @@
 import type { Scene } from '../../../platform/toolkit/scene.js';
 import { statusBarShown } from '../hit-test.js';
 
+/** A decoded picture, which holds its memory until it is closed. */
+export type DrawnImage = ImageBitmap | VideoFrame;
+
 /** A picture of the web view, at its size in logical pixels. */
 export interface Picture {
-  readonly image: ImageBitmap;
+  readonly image: DrawnImage;
   readonly width: number;
   readonly height: number;
 }
