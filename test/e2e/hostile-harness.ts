@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { HOME, until, type E2E } from './harness.js';
-import { hostileRoutes, PARTNER_HOST } from './hostile-routes.js';
+import { hostileRoutes } from './hostile-routes.js';
 
 /** Where the hostile fixture pages are served. */
 export const FIXTURE = `${HOME}hostile/`;
 
-/** The app on Chromium with the hostile pages' routes and the cross-site partner host on its server. */
+/** The app on Chromium with the hostile pages' routes on its server. */
 export async function startHostile(e2e: E2E, options: Parameters<E2E['start']>[0] = {}): Promise<void> {
-  await e2e.start({ ...options, server: { extra: hostileRoutes(), hosts: [PARTNER_HOST] } });
+  await e2e.start({ ...options, server: { extra: hostileRoutes() } });
 }
 
 /** A load reads as `load <address>`, whatever headers came with it; other lines are kept as they are. */

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { E2E, until } from './harness.js';
 import { assertUnharmed, expectLine, FIXTURE, launchedSince, lines, startHostile, visit } from './hostile-harness.js';
-import { OTHER_PROGRAMS, PARTNER_HOST } from './hostile-routes.js';
+import { PARTNER_HOST } from '../../src/tools/demo-server.js';
+import { OTHER_PROGRAMS } from './hostile-routes.js';
 
 const MAIL = 'mailto:sales@example.test';
 
