@@ -29,12 +29,23 @@ interface Case {
   /** The page that starts in the end, for a case with questions. */
   readonly started?: string;
   /** For a case without questions: the state that says its action is done. */
-  readonly done?: (e2e: E2E) => Promise<boolean>;
+  readonly done?: (e2e: E2E) => boolean | Promise<boolean>;
   /** The app's own load after a case without questions (which no earlier navigation may turn into a question). */
   readonly then?: string;
   /** The log lines the case writes before its questions' loads. */
   readonly before?: readonly string[];
+  /** The cross-site frame the case acts in, which must run in a target of its own. */
+  readonly ownTarget?: string;
+  /** Why the case does not pass yet. */
+  readonly todo?: string;
 }
+
+/** Why the cross-site frame cases do not pass yet. */
+const NO_FRAME_TARGET =
+  "the headless shell isolates no site unless started with --site-per-process, so the frame runs in the page's process";
+/** What the same cases show once the engine isolates sites. */
+const GESTURE_LOST =
+  "; with --site-per-process the question says no gesture: the main frame's request from another process carries none";
 
 /** The app's answer to a question (a load with the question's headers) reads `load`; its own loads `app load`. */
 function line(text: string): string {
@@ -47,8 +58,14 @@ const tap = (selector: string) => (e2e: E2E) => e2e.tap(selector);
 const tapInFrame = (frame: string, selector: string) => (e2e: E2E) => e2e.frame(frame).click(selector);
 const script = (expression: string) => (e2e: E2E) => e2e.run.host.session.send('Runtime.evaluate', { expression });
 const pageSays = (expression: string) => async (e2e: E2E) => (await e2e.run.host.userAction(expression)) === true;
-const frameAt = (url: string) => (e2e: E2E) =>
-  Promise.resolve(e2e.run.host.page.frames().some((frame) => frame.url() === url));
+const frameAt = (url: string) => (e2e: E2E) => e2e.run.host.page.frames().some((frame) => frame.url() === url);
+
+/** How many frame targets of the engine show `url`. */
+async function frameTargets(e2e: E2E, url: string): Promise<number> {
+  const browser = await e2e.run.host.page.browser().target().createCDPSession();
+  const { targetInfos } = await browser.send('Target.getTargets').finally(() => void browser.detach());
+  return targetInfos.filter((target) => target.type === 'iframe' && target.url === url).length;
+}
 
 const START = `${OWN}start.html`;
 const CASES: readonly Case[] = [
@@ -76,7 +93,7 @@ const CASES: readonly Case[] = [
     act: tap('#post button'),
     asked: [],
     before: [`log: Page started loading: ${OWN}post`],
-    done: async (e2e) => e2e.log.pageStarts(0).includes(`log: Page started loading: ${OWN}post`),
+    done: (e2e) => e2e.log.pageStarts(0).includes(`log: Page started loading: ${OWN}post`),
   },
   {
     name: "a POST form's 303, asked as a redirect",
@@ -143,12 +160,16 @@ const CASES: readonly Case[] = [
     name: 'a _top link in a cross-site frame',
     page: 'frames.html',
     act: tapInFrame(`${CROSS_SITE}frame.html`, '#top'),
+    ownTarget: `${CROSS_SITE}frame.html`,
+    todo: NO_FRAME_TARGET + GESTURE_LOST,
     asked: [[`${OWN}target.html?top-link`, true, false, true, 'GET', `https://${PARTNER_HOST}/`]],
   },
   {
     name: 'top.location from a cross-site frame',
     page: 'frames.html',
     act: tapInFrame(`${CROSS_SITE}frame.html`, '#top-script'),
+    ownTarget: `${CROSS_SITE}frame.html`,
+    todo: NO_FRAME_TARGET + GESTURE_LOST,
     asked: [[`${OWN}target.html?top-script`, true, false, true, 'GET', `https://${PARTNER_HOST}/`]],
   },
   {
@@ -171,7 +192,7 @@ const CASES: readonly Case[] = [
     act: (e2e) => e2e.appLoad(`${OWN}target.html`),
     before: [`app load ${OWN}target.html`, `log: Page started loading: ${OWN}target.html`],
     asked: [],
-    done: async (e2e) => e2e.log.pageStarts(0).includes(`log: Page started loading: ${OWN}target.html`),
+    done: (e2e) => e2e.log.pageStarts(0).includes(`log: Page started loading: ${OWN}target.html`),
   },
   {
     name: 'a link in a same-site frame, not asked',
@@ -184,6 +205,8 @@ const CASES: readonly Case[] = [
     name: 'a link in a cross-site frame, not asked',
     page: 'frames.html',
     act: tapInFrame(`${CROSS_SITE}frame.html`, '#inner'),
+    ownTarget: `${CROSS_SITE}frame.html`,
+    todo: NO_FRAME_TARGET,
     asked: [],
     done: frameAt(`${CROSS_SITE}target.html`),
   },
@@ -225,8 +248,9 @@ describe('every kind of navigation in Chromium, asked about as the web view asks
   after(() => e2e.stop());
 
   for (const c of CASES) {
-    test(c.name, async () => {
+    test(c.name, { todo: c.todo }, async () => {
       if (c.page) await e2e.visit(`${OWN}${c.page}`);
+      if (c.ownTarget) assert.equal(await frameTargets(e2e, c.ownTarget), 1, 'the frame has no target of its own');
       const mark = e2e.log.mark;
       const events = e2e.events.length;
       await c.act(e2e);
