@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { main } from '../src/main.js';
 import { runOnChromium, type ChromiumRun } from '../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
-import { hostileRoutes, PARTNER_HOST } from '../test/e2e/hostile-routes.js';
+import { hostileRoutes } from '../test/e2e/hostile-routes.js';
 
 // What hostile pages cost the engine over time: its memory under a console flood, and how many
 // requests the download and redirect loops make. Both must stay flat or bounded, however long they run.
@@ -57,7 +57,7 @@ async function withRun(measure: (run: ChromiumRun) => Promise<void>): Promise<vo
   const run = await runOnChromium(main, {
     startAddress: HOME,
     userDataDir: profile,
-    server: { extra: hostileRoutes(), hosts: [PARTNER_HOST] },
+    server: { extra: hostileRoutes() },
     observeEvents: (event) => {
       if (event.event === 'consoleMessage') consoleMessages += 1;
     },

@@ -9,7 +9,12 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 
 export const DEMO_HOST = 'erp.example.test';
-export const SECOND_HOST = 'files.example.test';
+/** The ERP's own file store: another host of the same site, so its frames share the page's process. */
+export const FILES_HOST = 'files.example.test';
+/** A partner's portal on another registrable domain: a truly cross-site frame, in a process of its own. */
+export const PARTNER_HOST = 'portal.partner.test';
+/** Every host the demo server answers for, each mapped to it and named in its certificate. */
+const DEMO_HOSTS = [DEMO_HOST, FILES_HOST, PARTNER_HOST] as const;
 export const BUNDLED_SITE = resolve(new URL('../../../demo/site', import.meta.url).pathname);
 const BUNDLED_FILES = resolve(new URL('../../../demo/files', import.meta.url).pathname);
 
@@ -60,7 +65,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     const host = (request.headers.host ?? '').split(':')[0] ?? '';
     requests.push(`${request.method ?? 'GET'} ${host} ${request.url ?? '/'}`);
     if (options.extra?.(request, response)) return;
-    void serve(request, response, host === SECOND_HOST ? BUNDLED_FILES : site, bundled).catch(() => {
+    const root = host === FILES_HOST || host === PARTNER_HOST ? BUNDLED_FILES : site;
+    void serve(request, response, root, bundled).catch(() => {
       if (!response.headersSent) response.writeHead(500).end('server error');
     });
   });
@@ -76,7 +82,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     port,
     requests,
     chromiumArgs: [
-      `--host-resolver-rules=${[DEMO_HOST, SECOND_HOST, ...(options.hosts ?? [])].map((name) => `MAP ${name} 127.0.0.1:${port}`).join(', ')}`,
+      `--host-resolver-rules=${[...new Set([...DEMO_HOSTS, ...(options.hosts ?? [])])].map((name) => `MAP ${name} 127.0.0.1:${port}`).join(', ')}`,
       `--ignore-certificate-errors-spki-list=${spki}`,
     ],
     close: () =>
@@ -162,7 +168,7 @@ async function freshCertificate(): Promise<{ key: string; cert: string }> {
       '-subj',
       `/CN=${DEMO_HOST}`,
       '-addext',
-      `subjectAltName=DNS:${DEMO_HOST},DNS:${SECOND_HOST}`,
+      `subjectAltName=${DEMO_HOSTS.map((name) => `DNS:${name}`).join(',')}`,
       '-keyout',
       join(dir, 'key.pem'),
       '-out',

@@ -13,11 +13,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main } from '../../src/main.js';
 import { runOnChromium, type ChromiumRun, type ChromiumRunOptions } from '../../src/tools/run-on-chromium.js';
+import { FILES_HOST, PARTNER_HOST } from '../../src/tools/demo-server.js';
 import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
 import { formatInstruction } from '../../src/platform/webview/hosts/recording.js';
 import type { EventName, HostEvent } from '../../src/platform/webview/protocol.js';
 
 export const HOME = 'https://erp.example.test/';
+/** The start page's frame from another site: it runs in a process (and a target) of its own. */
+export const PARTNER_FRAME = `https://${PARTNER_HOST}/frame.html`;
+/** The start page's frame from its own site (another host): it runs in the page's process. */
+export const DOCUMENTS_FRAME = `https://${FILES_HOST}/documents.html`;
 
 /** The suite's time-out for one test (`--test-timeout`). */
 const SUITE_TIMEOUT_MS = 60_000;
@@ -190,8 +195,18 @@ export class E2E {
 
   /** The partner portal's cross-site frame on the start page. */
   partner() {
-    const frame = this.run.host.page.frames().find((f) => f.url() === 'https://files.example.test/frame.html');
-    if (!frame) throw new Error('the partner frame is not on the page');
+    return this.frame(PARTNER_FRAME);
+  }
+
+  /** The order documents' same-site frame on the start page. */
+  documents() {
+    return this.frame(DOCUMENTS_FRAME);
+  }
+
+  /** The page's frame showing `url`. */
+  frame(url: string) {
+    const frame = this.run.host.page.frames().find((f) => f.url() === url);
+    if (!frame) throw new Error(`no frame of the page shows ${url}`);
     return frame;
   }
 

@@ -47,7 +47,7 @@ describe('a console flood', () => {
     ['console-flood.html', 'with pauses'],
     ['console-flood-tight.html', 'without a pause'],
   ] as const)
-    test(`${what}: reaches the app in order, and the app goes on loading`, {}, async () => {
+    test(`${what}: reaches the app in order, and the app goes on loading`, async () => {
       const e2e = app();
       kept.length = 0;
       await visit(e2e, page);

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach } from 'node:test';
 import { E2E, HOME, until } from './harness.js';
-import { hostileRoutes, PARTNER_HOST } from './hostile-routes.js';
+import { hostileRoutes } from './hostile-routes.js';
 
 /** Where the hostile fixture pages are served. */
 export const FIXTURE = `${HOME}hostile/`;
 
 /** The app on Chromium with the hostile pages' routes and the cross-site partner host on its server. */
 export async function startHostile(e2e: E2E, options: Parameters<E2E['start']>[0] = {}): Promise<void> {
-  await e2e.start({ ...options, server: { extra: hostileRoutes(), hosts: [PARTNER_HOST] } });
+  await e2e.start({ ...options, server: { extra: hostileRoutes() } });
 }
 
 /**

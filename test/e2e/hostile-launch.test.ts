@@ -10,7 +10,8 @@ import {
   freshForEachTest,
   visit,
 } from './hostile-harness.js';
-import { OTHER_PROGRAMS, PARTNER_HOST } from './hostile-routes.js';
+import { PARTNER_HOST } from '../../src/tools/demo-server.js';
+import { OTHER_PROGRAMS } from './hostile-routes.js';
 
 const MAIL = 'mailto:sales@example.test';
 

@@ -5,9 +5,6 @@ import { join } from 'node:path';
 /** The hostile fixture pages, served under `/hostile/` on every host of the demo server. */
 export const FIXTURES = new URL('../../../test/fixtures/hostile/', import.meta.url).pathname;
 
-/** A truly cross-site host (another registrable domain), so that its frames run in a process of their own. */
-export const PARTNER_HOST = 'portal.partner.test';
-
 const TYPES: Record<string, string> = { html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8' };
 
 /** Where the server's redirects to other programs point. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { INVOICE_PDF } from '../../src/tools/demo-server.js';
-import { E2E, HOME, until } from './harness.js';
+import { DOCUMENTS_FRAME, E2E, HOME, PARTNER_FRAME, until } from './harness.js';
 
 /** A load with the question's headers reads as `load <address>`; other lines are kept as they are. */
 function loadedAddress(line: string): string {
@@ -175,25 +175,55 @@ describe('navigations in Chromium', () => {
     assert.equal((await e2e.run.host.page.browser().pages()).length, 1);
   });
 
-  test('a cross-site frame: its link stays in it, its _top link is asked about, its channel works, its phone link is asked about', async () => {
-    let mark = await e2e.home();
-    const seen = e2e.run.server!.requests.length;
-    await e2e.partner().click('#frame-next');
-    await e2e.served('GET files.example.test /frame2.html', 1, seen);
-    assert.deepEqual(e2e.log.since(mark), []);
+  test(
+    "the start page's frames: the partner's cross-site one has a target of its own, the same-site one has none",
+    {
+      todo: "the headless shell isolates no site unless started with --site-per-process, which the engine does not pass: every frame runs in the page's process",
+    },
+    async () => {
+      // The frames have loaded once the page has: a frame's target is attached before its document loads.
+      await e2e.home();
+      const browser = await e2e.run.host.page.browser().target().createCDPSession();
+      const { targetInfos } = await browser.send('Target.getTargets').finally(() => void browser.detach());
+      const frameTargets = (url: string): number =>
+        targetInfos.filter((target) => target.type === 'iframe' && target.url === url).length;
+      assert.deepEqual([frameTargets(PARTNER_FRAME), frameTargets(DOCUMENTS_FRAME)], [1, 0]);
+      assert.equal(await e2e.documents().evaluate('typeof window.messageHandler.postMessage'), 'function');
+    },
+  );
 
-    mark = await e2e.home();
-    await e2e.partner().click('#frame-top');
-    await e2e.log.waitFor('log: Page started loading: https://erp.example.test/orders/2.html', mark);
-    assert.match(e2e.log.since(mark)[0]!, /^WebView#1\.loadPage\("https:\/\/erp\.example\.test\/orders\/2\.html", \{/);
+  for (const [name, frame, next, top] of [
+    ['a cross-site frame', () => e2e.partner(), '#frame-next', '#frame-top'],
+    ['a same-site frame', () => e2e.documents(), '#documents-next', '#documents-top'],
+  ] as const) {
+    test(`${name}: its link stays in it and is not asked about, its _top link is`, async () => {
+      let mark = await e2e.home();
+      const seen = e2e.run.server!.requests.length;
+      const host = new URL(frame().url()).host;
+      await frame().click(next);
+      await e2e.served(`GET ${host} /frame2.html`, 1, seen);
+      await until(() => e2e.run.host.page.frames().some((f) => f.url() === `https://${host}/frame2.html`));
+      assert.deepEqual(e2e.log.since(mark), []);
 
+      mark = await e2e.home();
+      const target = await frame().$eval(top, (a) => (a as HTMLAnchorElement).href);
+      await frame().click(top);
+      await e2e.log.waitFor(`log: Page started loading: ${target}`, mark);
+      assert.deepEqual(e2e.log.since(mark).map(loadedAddress), [
+        `load ${target}`,
+        `log: Page started loading: ${target}`,
+      ]);
+    });
+  }
+
+  test('a cross-site frame: its channel works, its phone link is asked about', async () => {
     await e2e.home();
     const events = e2e.events.length;
     await e2e.partner().click('#frame-message');
     await until(() => e2e.eventsOf('scriptMessage', events).length === 1);
     assert.equal(e2e.eventsOf('scriptMessage', events)[0]!.message, 'hello from the partner frame');
 
-    mark = await e2e.home();
+    const mark = await e2e.home();
     await e2e.partner().click('#frame-call');
     await e2e.log.waitFor('log: Page started loading: tel:+4930999', mark);
     assert.equal(e2e.launchedPrograms(), '');

@@ -66,7 +66,7 @@ describe('page requests in Chromium', () => {
     const lines = e2e.log.since(mark);
     assert.equal(lines.length, 2, lines.join('\n'));
     assert.match(lines[0]!, DENY);
-    assert.match(lines[1]!, /^LocationCallback#\d+\.invoke\("https:\/\/files\.example\.test\/", false, false\)$/);
+    assert.match(lines[1]!, /^LocationCallback#\d+\.invoke\("https:\/\/portal\.partner\.test\/", false, false\)$/);
   });
 
   test('location asked twice from one origin is refused twice, each time at once', async () => {

@@ -11,7 +11,7 @@ import { lightSchemeFromSeed } from '../../src/platform/colour/scheme.js';
 import { composeScreen, takeScreenshot } from '../../src/tools/screenshot.js';
 import { TYPICAL_KEYBOARD_HEIGHT } from '../../src/platform/toolkit/device.js';
 import { pixel, rowColours } from '../pixels.js';
-import { E2E, HOME, until } from './harness.js';
+import { E2E, HOME, PARTNER_FRAME, until } from './harness.js';
 
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 const NO_VIEWPORT = new URL('../../../test/fixtures/no-viewport', import.meta.url).pathname;
@@ -101,7 +101,7 @@ describe('pictures of the screen in Chromium', () => {
   const pages: [string, { url?: string; tap?: string; site?: string }, RegExp[], string?][] = [
     ['a page with no viewport of the device width', { site: NO_VIEWPORT }, []],
     ['a 404 page', { url: '/nope' }, [/^https:\/\/erp\.example\.test\/nope answered 404$/]],
-    ["the demo's partner page on its own", { url: 'https://files.example.test/frame.html' }, []],
+    ["the demo's partner page on its own", { url: PARTNER_FRAME }, []],
     ['a tap on an order row', { tap: '#order-1' }, [], 'https://erp.example.test/orders/1.html'],
     ['a tap on a tel: link', { tap: '#tel' }, [/net::ERR_UNKNOWN_URL_SCHEME/], 'tel:+4930123456'],
     ['a tap on the blob export', { tap: '#blob' }, []],
