@@ -119,11 +119,11 @@ export class Frames {
     const child = parent.connection()?.session(e.sessionId);
     if (!child) return;
     if (e.targetInfo.type !== 'iframe') {
-      // A worker's console reaches the engine as a page's does: it gets the same budget before it runs.
-      const budget = /worker/.test(e.targetInfo.type)
-        ? child.send('Runtime.evaluate', { expression: consoleBudgetScript() }).catch(() => {})
-        : Promise.resolve();
-      void budget.then(() => child.send('Runtime.runIfWaitingForDebugger')).catch(() => {});
+      // A worker's console reaches the engine as a page's does, so it gets the same budget. Sent in one go
+      // with the resume: a worker that waits for it has no context to evaluate in until it runs.
+      if (/worker/.test(e.targetInfo.type))
+        void child.send('Runtime.evaluate', { expression: consoleBudgetScript() }).catch(() => {});
+      void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
     }
     // The frame may be gone before its set-up is answered; then there is nothing left to set up.
