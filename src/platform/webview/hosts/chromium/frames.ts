@@ -71,6 +71,7 @@ export class Frames {
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       this.#inject(session, '', HOST_BINDING, requestScript(this.#answerName)),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: consoleBudgetScript(), runImmediately: true }),
       session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: HOST_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: worldScript(),

@@ -34,8 +34,7 @@ const RESOURCE = {
  * only skip the app's refusal and meet the engine's.
  */
 export function requestScript(answer: string): string {
-  return `${consoleBudgetScript()}
-(() => {
+  return `(() => {
   const report = globalThis[${JSON.stringify(HOST_BINDING)}];
   if (typeof report !== 'function') return;
   delete globalThis[${JSON.stringify(HOST_BINDING)}];
@@ -118,6 +117,8 @@ export function worldScript(): string {
 
 /** Console messages a page may send in a burst, and then each second. */
 export const CONSOLE_BURST = 50000;
+/** The name the budget's own stack frames go by, so that a console call is reported where the page made it. */
+export const CONSOLE_BUDGET_URL = 'erp-shell://console-budget';
 export const CONSOLE_PER_SECOND = 5000;
 
 /**
@@ -147,7 +148,8 @@ export function consoleBudgetScript(): string {
     if (typeof original !== 'function') continue;
     console[name] = { [name](...args) { if (allowed()) return original.apply(console, args); } }[name];
   }
-})();`;
+})();
+//# sourceURL=${CONSOLE_BUDGET_URL}`;
 }
 
 /** Offers `name.postMessage(text)` to page scripts, through a binding the page cannot reach itself. */

@@ -1,6 +1,6 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { HostEvent, ObjectId } from '../../protocol.js';
-import type { PageReport } from './page-scripts.js';
+import { CONSOLE_BUDGET_URL, type PageReport } from './page-scripts.js';
 
 /** What the page requests need of the host they belong to. */
 export interface RequestsHost {
@@ -120,7 +120,7 @@ export class PageRequests {
     const level =
       ({ debug: 'debug', error: 'error', log: 'log', info: 'log', warning: 'warning' } as const)[e.type as 'log'] ??
       'unknown';
-    const frame = e.stackTrace?.callFrames[0];
+    const frame = e.stackTrace?.callFrames.find((call) => call.url !== CONSOLE_BUDGET_URL);
     const message = e.args
       .map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? '')))
       .join(' ');
