@@ -17,6 +17,8 @@ const HOME = 'https://erp.example.test/';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 /** A tap on the first order's link, as the page's own click: the time starts as the tap is sent. */
 const TAP = "document.getElementById('order-1').click()";
+/** A tap on the link that the server redirects to the first order. */
+const TAP_REDIRECT = "document.getElementById('redirect').click()";
 const ASK_CAMERA = `(async () => {
   const start = performance.now();
   await navigator.mediaDevices.getUserMedia({ video: true }).catch(() => {});
@@ -37,8 +39,12 @@ interface Tab {
 }
 
 function median(samples: number[]): number {
+  return quantile(samples, 0.5);
+}
+
+function quantile(samples: number[], q: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
 }
 
 setDebugLogSink(() => {});
@@ -100,6 +106,7 @@ try {
   };
   const samples = {
     link: { app: [], plain: [], paused: [] } as Record<Side, number[]>,
+    redirect: { app: [], plain: [], paused: [] } as Record<Side, number[]>,
     start: { app: [], plain: [], paused: [] } as Record<Side, number[]>,
     refusal: { app: [], plain: [], paused: [] } as Record<Side, number[]>,
   };
@@ -122,7 +129,19 @@ try {
       samples.link[side].push(performance.now() - t);
       await linkLoaded;
 
-      // The start page, from the load to its load event.
+      // A link that the server redirects: for the app, the link's question and the redirect's.
+      done = tab.loaded();
+      await tab.load(HOME);
+      await done;
+      done = tab.committed();
+      const redirectLoaded = tab.loaded();
+      t = performance.now();
+      void tab.session.send('Runtime.evaluate', { expression: TAP_REDIRECT, userGesture: true });
+      await done;
+      samples.redirect[side].push(performance.now() - t);
+      await redirectLoaded;
+
+      // The start page (with its same-site and its cross-site frame), from the load to its load event.
       done = tab.loaded();
       t = performance.now();
       await tab.load(HOME);
@@ -137,14 +156,17 @@ try {
   console.log(`Chromium ${ROUNDS} rounds, medians (app / plain tab / tab that pauses documents):`);
   for (const [what, target, of] of [
     ['link click -> page started', 1.05, samples.link],
+    ['redirecting link -> page started', 1.1, samples.redirect],
     ['start page loaded', 1.05, samples.start],
     ['camera request -> refusal seen by the page', 1.1, samples.refusal],
   ] as const) {
     const [app, plain, paused] = [median(of.app), median(of.plain), median(of.paused)];
+    // Each round's own ratio: the sides of one round saw the same machine.
+    const ratios = of.app.map((value, round) => value / of.plain[round]!);
     console.log(
       `${what}: ${app.toFixed(1)} / ${plain.toFixed(1)} / ${paused.toFixed(1)} ms; ` +
-        `ratio to plain ${(app / plain).toFixed(2)}${target ? ` (target <= ${target})` : ''}, ` +
-        `to pausing ${(app / paused).toFixed(2)}`,
+        `per-round ratio to plain ${median(ratios).toFixed(2)} (10th-90th ${quantile(ratios, 0.1).toFixed(2)}-` +
+        `${quantile(ratios, 0.9).toFixed(2)}; target <= ${target}), to pausing ${(app / paused).toFixed(2)}`,
     );
   }
 

@@ -5,7 +5,6 @@ import {
   HOST_BINDING,
   HOST_WORLD,
   requestScript,
-  worldScript,
   WORLD_BINDING,
 } from './page-scripts.js';
 
@@ -29,8 +28,8 @@ interface FrameSettings {
  * cross-site frame that auto-attaches, nested ones included) with the same
  * set-up, in place before the frame's own scripts run: script setting, user
  * agent and language, touch, file-chooser interception, the request wrappers
- * in the page's world, the host's own script in an isolated world, and every
- * script channel.
+ * in the page's world, the binding of the host's own world, and every script
+ * channel.
  */
 export class Frames {
   readonly #listener: FrameListener;
@@ -73,11 +72,6 @@ export class Frames {
       this.#inject(session, '', HOST_BINDING, requestScript(this.#answerName)),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: consoleBudgetScript(), runImmediately: true }),
       session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: HOST_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: worldScript(),
-        worldName: HOST_WORLD,
-        runImmediately: true,
-      }),
       ...[...this.#channels].map((name) => this.#injectChannel(session, name)),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ...(resume ? [session.send('Runtime.runIfWaitingForDebugger')] : []),

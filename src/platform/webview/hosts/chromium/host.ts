@@ -9,7 +9,7 @@ import { Frames } from './frames.js';
 import { FullScreen } from './full-screen.js';
 import { NavigationQuestions } from './navigation.js';
 import { PageEvents } from './page-events.js';
-import { HOST_BINDING, WORLD_BINDING, type WorldReport } from './page-scripts.js';
+import { HOST_BINDING, HOST_WORLD, WORLD_BINDING, worldScript, type WorldReport } from './page-scripts.js';
 import { Renderer } from './renderer.js';
 import { PageRequests } from './requests.js';
 import { schemeOf, withoutFragment } from './urls.js';
@@ -257,6 +257,7 @@ export class ChromiumHost implements Host {
     s.on('Page.frameStartedNavigating', (e) => current() && this.#questions.startedNavigating(e));
     s.on('Page.frameNavigated', (e) => {
       if (!current() || !this.#events.navigated(e.frame, e.type)) return;
+      this.#installWorld(s, e.frame.id);
       this.#questions.settled();
       this.#fullScreen.documentReplaced();
       this.#renderer.committed(e.frame.loaderId);
@@ -283,6 +284,19 @@ export class ChromiumHost implements Host {
     ]);
     this.#events.mainFrame = frameTree.frame.id;
     await this.#fitToView();
+  }
+
+  /**
+   * The host's own world in the top document, made when the document commits: a world in every frame
+   * would cost each frame a context of its own, and only the top document's full screen is the app's.
+   */
+  #installWorld(session: CDPSession, frameId: string): void {
+    void session
+      .send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD })
+      .then(({ executionContextId }) =>
+        session.send('Runtime.evaluate', { expression: worldScript(), contextId: executionContextId }),
+      )
+      .catch(() => {});
   }
 
   /** The events every frame session reports, the page's and each cross-site frame's. */
