@@ -1,6 +1,6 @@
 // `npm test`'s runner: the built test files only (`*.test.js`), never their helpers, one file at a time.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Every `*.test.js` below `dir`, in a fixed order. */
@@ -16,9 +16,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
   const options = args.filter((arg) => arg.startsWith('--'));
   const dir = args.find((arg) => !arg.startsWith('--')) ?? 'dist/test';
-  const files = testFiles(dir);
+  const kind = existsSync(dir) ? (statSync(dir).isDirectory() ? 'folder' : 'file') : 'missing';
+  const files = kind === 'folder' ? testFiles(dir) : kind === 'file' && dir.endsWith('.test.js') ? [dir] : [];
   if (files.length === 0) {
-    console.error(`No test files (*.test.js) below ${dir}; build first (npm run build).`);
+    console.error(
+      kind === 'missing'
+        ? `${dir} does not exist; name a folder of built tests or one *.test.js file (build first: npm run build).`
+        : `No test files (*.test.js) in ${dir}; build first (npm run build).`,
+    );
     process.exit(1);
   }
   const run = spawnSync(
