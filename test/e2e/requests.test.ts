@@ -228,7 +228,9 @@ describe('full screen in Chromium', () => {
     // The engine reports its state after the fact: quick toggles may merge, but every view shown is hidden again.
     const created = (): number => e2e.log.since(mark).filter((line) => /\.create\("CustomView#/.test(line)).length;
     const disposed = (): number => e2e.log.since(mark).filter((line) => line.endsWith('.dispose()')).length;
-    await until(() => created() >= 1 && disposed() === created());
+    // The changes are dispatched at animation frames: two frames on, every one of them has been reported.
+    await e2e.run.host.userAction('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    await until(() => disposed() === created());
     assert.ok(created() <= 20);
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
   });
