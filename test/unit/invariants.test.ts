@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
+import { HAND_OVER_LIMIT } from '../../src/platform/webview/android/navigation.js';
 import { Recorded } from '../helpers.js';
 
 const urls = fc.constantFrom(
@@ -45,7 +46,9 @@ test('random event sequences keep the screen and the navigation policy sound', a
       const run = new Recorded();
       try {
         await run.settle();
-        let downloadLoaded: string | undefined;
+        // Download addresses loaded since the last page started, and the hand-overs among them.
+        const downloadsLoaded = new Set<string>();
+        let handOvers = 0;
         let objects = 2000;
         for (const s of steps) {
           const mark = run.wire.length;
@@ -76,11 +79,12 @@ test('random event sequences keep the screen and the navigation policy sound', a
                 mimeType: 'application/pdf',
                 contentLength: 1,
               });
-              if (s.url !== downloadLoaded) expectedLoad = s.url;
+              if (!downloadsLoaded.has(s.url) && handOvers < HAND_OVER_LIMIT) expectedLoad = s.url;
               break;
             case 'started':
               run.raise({ event: 'pageStarted', url: s.url });
-              downloadLoaded = undefined;
+              downloadsLoaded.clear();
+              handOvers = 0;
               break;
             case 'progress':
               run.raise({ event: 'progress', percent: s.percent });
@@ -142,7 +146,10 @@ test('random event sequences keep the screen and the navigation policy sound', a
             loads.map((line) => (JSON.parse(`[${line.slice('WebView#1.loadPage('.length, -1)}]`) as unknown[])[0]),
             wanted,
           );
-          if (wanted.length && s.kind === 'download') downloadLoaded = expectedLoad;
+          if (wanted.length && s.kind === 'download') {
+            downloadsLoaded.add(s.url);
+            handOvers++;
+          }
           await run.settle();
           assert.equal(run.app.pageStack.pages[0]?.name, 'home');
         }
