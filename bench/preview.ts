@@ -8,6 +8,7 @@ import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import type { Scene } from '../src/platform/toolkit/scene.js';
 import { findChromium } from '../src/platform/webview/hosts/chromium/find.js';
 import { runWithPreview } from '../src/tools/preview/index.js';
+import { windowPosition } from '../test/e2e/preview-viewer.js';
 import { clockOffset, describeSpread, epochNow, spread, watchTouches } from './timing.js';
 
 // The preview against the engine itself, in one run: a tap in the preview page until the preview draws the
@@ -94,17 +95,7 @@ try {
   // The middle of the box, in the web view's coordinates and in the screen's.
   const inView = { x: TARGET.x + TARGET.width / 2, y: TARGET.y + TARGET.height / 2 };
   const onScreen = { x: view.rect.x + inView.x, y: view.rect.y + inView.y };
-  const onWindow = await viewer.$eval(
-    '#screen',
-    (canvas, x, y) => {
-      const box = canvas.getBoundingClientRect();
-      const [width] = ((canvas as HTMLCanvasElement).dataset.size ?? '1x1').split('x').map(Number);
-      const scale = box.width / (width ?? 1);
-      return { x: box.left + x * scale, y: box.top + y * scale };
-    },
-    onScreen.x,
-    onScreen.y,
-  );
+  const onWindow = await windowPosition(viewer, onScreen.x, onScreen.y);
 
   /**
    * Resolves once the preview page has drawn `colour` at the box, checked right after each picture is

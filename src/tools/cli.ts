@@ -1,13 +1,13 @@
 #!/usr/bin/env node
 import { readFileSync } from 'node:fs';
 import { main } from '../main.js';
-import { EXIT, helpText, parseCommand, type CommandSpec } from './command-line.js';
+import { EXIT, helpText, parseCommand, type CommandDescription } from './command-line.js';
 import { SCREENSHOT, screenshot } from './screenshot-command.js';
 import { START, start } from './start-command.js';
 import { trace } from './trace.js';
 import { UsageError } from './usage-error.js';
 
-const TRACE: CommandSpec = {
+const TRACE: CommandDescription = {
   name: 'trace',
   short: 'print what the app tells its web view, and play scenario events at it',
   summary: [
@@ -27,10 +27,10 @@ const TRACE: CommandSpec = {
   notes: ['exit status: 0 done; 1 the trace could not run; 2 a bad command line.'],
 };
 
-const COMMANDS: Record<string, { spec: CommandSpec; run: (args: readonly string[]) => Promise<number> }> = {
-  start: { spec: START, run: start },
-  trace: { spec: TRACE, run: runTrace },
-  screenshot: { spec: SCREENSHOT, run: screenshot },
+const COMMANDS: Record<string, { command: CommandDescription; run: (args: readonly string[]) => Promise<number> }> = {
+  start: { command: START, run: start },
+  trace: { command: TRACE, run: runTrace },
+  screenshot: { command: SCREENSHOT, run: screenshot },
 };
 
 async function runTrace(args: readonly string[]): Promise<number> {
@@ -50,7 +50,7 @@ function usage(): string {
     'usage: erp-shell COMMAND [options]',
     '',
     'commands:',
-    ...Object.values(COMMANDS).map(({ spec }) => `  ${spec.name.padEnd(width)}${spec.short}`),
+    ...Object.values(COMMANDS).map(({ command }) => `  ${command.name.padEnd(width)}${command.short}`),
     '',
     'erp-shell COMMAND --help describes a command and its options; erp-shell --version prints the version.',
     '',
@@ -70,7 +70,7 @@ async function run(argv: readonly string[]): Promise<number> {
   }
   if (command === '--help' || command === '-h' || command === 'help') {
     const named = command === 'help' && rest[0] !== undefined ? COMMANDS[rest[0]] : undefined;
-    process.stdout.write(named ? helpText(named.spec) : usage());
+    process.stdout.write(named ? helpText(named.command) : usage());
     return EXIT.done;
   }
   if (command === undefined) {

@@ -12,7 +12,7 @@ export interface OptionSpec {
 }
 
 /** A command: its name, what it does, its options, and what else its help says. */
-export interface CommandSpec {
+export interface CommandDescription {
   readonly name: string;
   /** What it does, for the list of commands. */
   readonly short: string;
@@ -38,9 +38,9 @@ export type Parsed = {
  * a stray argument is a `UsageError` that names it. Returns undefined when
  * the help was asked for (and has been printed).
  */
-export function parseCommand(spec: CommandSpec, args: readonly string[]): Parsed | undefined {
+export function parseCommand(command: CommandDescription, args: readonly string[]): Parsed | undefined {
   const options = Object.fromEntries(
-    Object.entries(spec.options).map(([name, option]) => [
+    Object.entries(command.options).map(([name, option]) => [
       name,
       { type: option.type, ...(option.multiple ? { multiple: true } : {}) },
     ]),
@@ -51,23 +51,23 @@ export function parseCommand(spec: CommandSpec, args: readonly string[]): Parsed
       args: [...args],
       options: { ...options, help: { type: 'boolean', short: 'h' } },
       strict: true,
-      allowPositionals: spec.positionals !== undefined,
+      allowPositionals: command.positionals !== undefined,
     });
   } catch (error) {
-    throw new UsageError(`${spec.name}: ${argumentProblem(spec, error)}; see erp-shell ${spec.name} --help`);
+    throw new UsageError(`${command.name}: ${argumentProblem(command, error)}; see erp-shell ${command.name} --help`);
   }
   if (parsed.values.help) {
-    process.stdout.write(helpText(spec));
+    process.stdout.write(helpText(command));
     return undefined;
   }
   return parsed;
 }
 
-function argumentProblem(spec: CommandSpec, error: unknown): string {
+function argumentProblem(command: CommandDescription, error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   const code = (error as { code?: unknown }).code;
   const option = /'(-[^' ]*)/.exec(text)?.[1] ?? '';
-  const known = spec.options[option.replace(/^--/, '')];
+  const known = command.options[option.replace(/^--/, '')];
   switch (code) {
     case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
       return `unknown option ${option}`;
@@ -83,21 +83,21 @@ function argumentProblem(spec: CommandSpec, error: unknown): string {
 }
 
 /** The help of one command: usage, what it does, each option, and its notes. */
-export function helpText(spec: CommandSpec): string {
-  const entries: [string, string][] = Object.entries(spec.options).map(([name, option]) => [
+export function helpText(command: CommandDescription): string {
+  const entries: [string, string][] = Object.entries(command.options).map(([name, option]) => [
     `--${name}${option.type === 'string' ? ` ${option.value ?? 'TEXT'}` : ''}`,
     option.description + (option.multiple ? ' (may be repeated)' : ''),
   ]);
   entries.push(['-h, --help', 'show this help']);
   const width = Math.max(...entries.map(([flag]) => flag.length)) + 2;
   return [
-    `usage: erp-shell ${spec.name}${spec.positionals ? ` ${spec.positionals}` : ''} [options]`,
+    `usage: erp-shell ${command.name}${command.positionals ? ` ${command.positionals}` : ''} [options]`,
     '',
-    spec.summary,
+    command.summary,
     '',
     'options:',
     ...entries.map(([flag, description]) => `  ${flag.padEnd(width)}${description}`),
-    ...(spec.notes ? ['', ...spec.notes] : []),
+    ...(command.notes ? ['', ...command.notes] : []),
     '',
   ].join('\n');
 }

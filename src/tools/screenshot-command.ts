@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main } from '../main.js';
 import { START_ADDRESS } from '../config/start-address.js';
-import { EXIT, existingFolder, parseCommand, type CommandSpec } from './command-line.js';
+import { EXIT, existingFolder, parseCommand, type CommandDescription } from './command-line.js';
 import { screenshotAddress, screenshotDevice, takeScreenshot } from './screenshot.js';
 import { StopSignals, stopStatus } from './stop-signals.js';
 import { UsageError } from './usage-error.js';
 
-export const SCREENSHOT: CommandSpec = {
+export const SCREENSHOT: CommandDescription = {
   name: 'screenshot',
   short: 'write a picture of the whole screen (PNG)',
   summary: [

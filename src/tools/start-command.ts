@@ -1,13 +1,13 @@
 import { main } from '../main.js';
 import { START_ADDRESS } from '../config/start-address.js';
-import { EXIT, existingFolder, parseCommand, type CommandSpec } from './command-line.js';
+import { EXIT, existingFolder, parseCommand, type CommandDescription } from './command-line.js';
 import { DEMO_HOST } from './demo-server.js';
 import { runWithPreview } from './preview/index.js';
 import { defaultProfileDir, runOnChromium, type ChromiumRun } from './run-on-chromium.js';
 import { StopSignals, stopStatus } from './stop-signals.js';
 import { UsageError } from './usage-error.js';
 
-export const START: CommandSpec = {
+export const START: CommandDescription = {
   name: 'start',
   short: 'run the app on Chromium until stopped',
   summary: [

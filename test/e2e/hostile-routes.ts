@@ -1,11 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { serveFixture } from './fixture-files.js';
 
 /** The hostile fixture pages, served under `/hostile/` on every host of the demo server. */
 export const FIXTURES = new URL('../../../test/fixtures/hostile/', import.meta.url).pathname;
-
-const TYPES: Record<string, string> = { html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8' };
 
 /** Where the server's redirects to other programs point. */
 export const OTHER_PROGRAMS: Record<string, string> = {
@@ -40,12 +37,8 @@ export function hostileRoutes(): (request: IncomingMessage, response: ServerResp
       download(response, name);
     } else if (kind === 'count') {
       response.writeHead(204).end();
-    } else if (/^[\w.-]+\.(html|js)$/.test(rest) && existsSync(join(FIXTURES, rest))) {
-      response
-        .writeHead(200, { 'Content-Type': TYPES[rest.split('.').pop() ?? ''] ?? 'text/plain' })
-        .end(readFileSync(join(FIXTURES, rest)));
     } else {
-      response.writeHead(404, { 'Content-Type': TYPES.html! }).end('<!doctype html><title>Not found</title>Not found');
+      serveFixture(response, FIXTURES, rest);
     }
     return true;
   };

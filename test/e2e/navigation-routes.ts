@@ -1,11 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { serveFixture } from './fixture-files.js';
 
 /** The navigation fixture pages, served under `/navigation/` on every host of the demo server. */
 const FIXTURES = new URL('../../../test/fixtures/navigation/', import.meta.url).pathname;
 
-const TYPES: Record<string, string> = { html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8' };
+const HTML = 'text/html; charset=utf-8';
 
 /**
  * The routes the navigation fixtures need: their files, a redirect, a POST answered with a
@@ -20,15 +19,11 @@ export function navigationRoutes(): (request: IncomingMessage, response: ServerR
     if (rest === 'redirect') {
       response.writeHead(302, { Location: 'target.html?redirected' }).end();
     } else if (rest === 'post' && request.method === 'POST') {
-      response.writeHead(200, { 'Content-Type': TYPES.html! }).end('<!doctype html><title>Posted</title>Posted.');
+      response.writeHead(200, { 'Content-Type': HTML }).end('<!doctype html><title>Posted</title>Posted.');
     } else if (rest === 'see-other' && request.method === 'POST') {
       response.writeHead(303, { Location: 'target.html?see-other' }).end();
-    } else if (/^[\w-]+\.(html|js)$/.test(rest) && existsSync(join(FIXTURES, rest))) {
-      response
-        .writeHead(200, { 'Content-Type': TYPES[rest.split('.').pop() ?? ''] ?? 'text/plain' })
-        .end(readFileSync(join(FIXTURES, rest)));
     } else {
-      response.writeHead(404, { 'Content-Type': TYPES.html! }).end('<!doctype html><title>Not found</title>Not found');
+      serveFixture(response, FIXTURES, rest);
     }
     return true;
   };

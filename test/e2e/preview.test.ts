@@ -13,6 +13,7 @@ import { formatInstruction } from '../../src/platform/webview/hosts/recording.js
 import type { HostEvent } from '../../src/platform/webview/protocol.js';
 import { runWithPreview, type PreviewedRun } from '../../src/tools/preview/index.js';
 import { HOME, until, WireLog } from './harness.js';
+import { windowPosition } from './preview-viewer.js';
 
 const BAR = lightSchemeFromSeed(0xff673ab7).surface >>> 0;
 const HEADER = 0xff6f43c0;
@@ -90,18 +91,8 @@ describe('the preview in a real browser', () => {
   }
 
   /** Where the browser window shows a logical position of the drawn screen. */
-  async function onWindow(x: number, y: number): Promise<{ x: number; y: number }> {
-    return viewer.$eval(
-      '#screen',
-      (canvas, x, y) => {
-        const box = canvas.getBoundingClientRect();
-        const [width] = ((canvas as HTMLCanvasElement).dataset.size ?? '1x1').split('x').map(Number);
-        const scale = box.width / (width ?? 1);
-        return { x: box.left + x * scale, y: box.top + y * scale };
-      },
-      x,
-      y,
-    );
+  function onWindow(x: number, y: number): Promise<{ x: number; y: number }> {
+    return windowPosition(viewer, x, y);
   }
 
   /** The middle of an element of the web page, in logical pixels of the screen. */

@@ -39,6 +39,8 @@ export async function runWithPreview(
     throw error;
   }
   const preview = new Preview(run.app, run.host, log);
+  // A page that spins or crashes costs the web view its page target; the picture follows to the new one.
+  run.host.onSessionReplaced(() => void preview.engine.sessionReplaced().catch(() => {}));
   if (first) preview.frame(first);
   frame = (scene) => preview.frame(scene);
   let server: PreviewServer;

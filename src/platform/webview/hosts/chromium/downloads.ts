@@ -1,6 +1,6 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { HostEvent, ObjectId } from '../../protocol.js';
-import { HOST_WORLD } from './page-scripts.js';
+import { evaluateInHostWorld } from './host-world.js';
 import { withoutFragment } from './urls.js';
 
 /** How long a blob's page may take to say what the blob holds. */
@@ -59,13 +59,12 @@ export class Downloads {
   async #blob(frameId: string, url: string): Promise<[string, number]> {
     const session = this.#host.pageSession();
     const read = async (): Promise<[string, number]> => {
-      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
-      const { result } = await session.send('Runtime.evaluate', {
-        expression: `fetch(${JSON.stringify(url)}).then((r) => r.blob()).then((b) => [b.type, b.size])`,
-        contextId: executionContextId,
-        awaitPromise: true,
-        returnByValue: true,
-      });
+      const { result } = await evaluateInHostWorld(
+        session,
+        frameId,
+        `fetch(${JSON.stringify(url)}).then((r) => r.blob()).then((b) => [b.type, b.size])`,
+        { awaitPromise: true, returnByValue: true },
+      );
       const [type, size] = Array.isArray(result.value) ? (result.value as unknown[]) : [];
       return [typeof type === 'string' ? type : '', typeof size === 'number' ? size : -1];
     };

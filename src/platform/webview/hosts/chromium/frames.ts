@@ -45,10 +45,6 @@ export class Frames {
     this.#settings = settings;
   }
 
-  get scriptsOn(): boolean {
-    return this.#settings.scriptsOn;
-  }
-
   /**
    * Sets up one frame session. Every command is sent in one go and only then awaited: a new frame's
    * process answers its first command late, and the commands are applied in order before it runs.

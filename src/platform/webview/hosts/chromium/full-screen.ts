@@ -1,6 +1,6 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { HostEvent, ObjectId } from '../../protocol.js';
-import { HOST_WORLD } from './page-scripts.js';
+import { evaluateInHostWorld } from './host-world.js';
 
 /** What full screen needs of the host it belongs to. */
 export interface FullScreenHost {
@@ -49,18 +49,14 @@ export class FullScreen {
   /** The full-screen view's end callback: the page leaves full screen entirely, however deep it went. */
   async end(callback: string): Promise<null> {
     if (!this.#callbacks.delete(callback)) return null;
-    const session = this.#host.pageSession();
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
-      frameId: this.#host.mainFrame(),
-      worldName: HOST_WORLD,
-    });
-    await session.send('Runtime.evaluate', {
-      expression: `(async () => {
+    await evaluateInHostWorld(
+      this.#host.pageSession(),
+      this.#host.mainFrame(),
+      `(async () => {
         for (let step = 0; step < 64 && document.fullscreenElement; step++) await document.exitFullscreen();
       })()`,
-      contextId: executionContextId,
-      awaitPromise: true,
-    });
+      { awaitPromise: true },
+    );
     return null;
   }
 }

@@ -9,7 +9,8 @@ import { Frames } from './frames.js';
 import { FullScreen } from './full-screen.js';
 import { NavigationQuestions } from './navigation.js';
 import { PageEvents } from './page-events.js';
-import { HOST_BINDING, HOST_WORLD, WORLD_BINDING, worldScript, type WorldReport } from './page-scripts.js';
+import { evaluateInHostWorld } from './host-world.js';
+import { HOST_BINDING, WORLD_BINDING, worldScript, type WorldReport } from './page-scripts.js';
 import { Renderer } from './renderer.js';
 import { PageRequests } from './requests.js';
 import { schemeOf, withoutFragment } from './urls.js';
@@ -79,6 +80,7 @@ export class ChromiumHost implements Host {
   readonly #requests: PageRequests;
   readonly #renderer: Renderer;
   #closed = false;
+  readonly #replaced: (() => void)[] = [];
 
   private constructor(
     engine: Engine,
@@ -210,6 +212,11 @@ export class ChromiumHost implements Host {
     return this.#session;
   }
 
+  /** Tells `listener` each time the page target is replaced, once its new session is set up. */
+  onSessionReplaced(listener: () => void): void {
+    this.#replaced.push(listener);
+  }
+
   /** The web view's picture as PNG, transparent where the page paints nothing. */
   async capture(): Promise<Buffer> {
     // Clipped to the layout size: unclipped, a fractional pixel ratio leaves a stray last row.
@@ -291,12 +298,7 @@ export class ChromiumHost implements Host {
    * would cost each frame a context of its own, and only the top document's full screen is the app's.
    */
   #installWorld(session: CDPSession, frameId: string): void {
-    void session
-      .send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD })
-      .then(({ executionContextId }) =>
-        session.send('Runtime.evaluate', { expression: worldScript(), contextId: executionContextId }),
-      )
-      .catch(() => {});
+    void evaluateInHostWorld(session, frameId, worldScript()).catch(() => {});
   }
 
   /** The events every frame session reports, the page's and each cross-site frame's. */
@@ -534,6 +536,7 @@ export class ChromiumHost implements Host {
     this.#fullScreen.documentReplaced();
     await this.#setUpPage(session);
     await old.close().catch(() => {});
+    for (const listener of this.#replaced) listener();
   }
 
   /** A crashed renderer takes its page with it; the web view goes on with a fresh one and says so in an error page. */
