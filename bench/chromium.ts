@@ -2,16 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { CDPSession, Page } from 'puppeteer-core';
+import { readFileSync } from 'node:fs';
+import type { CDPSession } from 'puppeteer-core';
+import { BUNDLED_SITE } from '../src/tools/demo-server.js';
 import { main } from '../src/main.js';
 import { runOnChromium } from '../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import type { EventName, HostEvent } from '../src/platform/webview/protocol.js';
 
 // The app on the Chromium host against the same Chromium with nothing in between, side by side in one
-// run: each round measures every side in turn, so that all of them see the same machine load. A third
-// side, a tab whose documents are paused and at once continued, shows what request interception would
-// cost; the host watches navigations instead of pausing them.
+// run: each round measures every side in turn, so that all of them see the same machine load. The bare
+// tab is a page target driven over a session of its own with only its page events on; the driver's tab
+// is the same with the driver's page object on it, which is what the host no longer carries.
 
 const HOME = 'https://erp.example.test/';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
@@ -25,11 +27,14 @@ const ASK_CAMERA = `(async () => {
   return performance.now() - start;
 })()`;
 
-type Side = 'app' | 'plain' | 'paused';
+type Side = 'app' | 'bare' | 'driver';
+const SIDES = ['app', 'bare', 'driver'] as const;
+/** The start page with its same-site frame only: the partner's cross-site frame left out. */
+const SAME_SITE_START = 'https://erp.example.test/bench-same-site.html';
 
 interface Tab {
-  readonly page: Page;
   readonly session: CDPSession;
+  front(): Promise<unknown>;
   /** Resolves when the main frame next commits. */
   committed(): Promise<void>;
   /** Resolves at the next load event. */
@@ -51,9 +56,20 @@ setDebugLogSink(() => {});
 const profile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-'));
 const waiters = new Map<EventName, (() => void)[]>();
 const counts = new Map<EventName, number>();
+const sameSiteStart = readFileSync(join(BUNDLED_SITE, 'index.html'), 'utf8').replace(
+  /<iframe id="partner"[^>]*><\/iframe>/,
+  '',
+);
 const run = await runOnChromium(main, {
   startAddress: HOME,
   userDataDir: profile,
+  server: {
+    extra: (request, response) => {
+      if (request.url !== '/bench-same-site.html') return false;
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(sameSiteStart);
+      return true;
+    },
+  },
   observeEvents: (event: HostEvent) => {
     counts.set(event.event, (counts.get(event.event) ?? 0) + 1);
     for (const done of waiters.get(event.event)?.splice(0) ?? []) done();
@@ -62,18 +78,31 @@ const run = await runOnChromium(main, {
 const next = (name: EventName): Promise<void> =>
   new Promise((done) => waiters.set(name, [...(waiters.get(name) ?? []), done]));
 
-async function plainTab(pauseDocuments: boolean): Promise<Tab> {
-  const page = await run.host.page.browser().newPage();
-  await page.setViewport({ width: 412, height: 886, deviceScaleFactor: 2.625, isMobile: true });
-  const session = await page.createCDPSession();
-  await session.send('Page.enable');
-  if (pauseDocuments) {
-    session.on('Fetch.requestPaused', (e) => void session.send('Fetch.continueRequest', { requestId: e.requestId }));
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+const browser = run.host.engine.browser;
+const browserSession = await browser.target().createCDPSession();
+
+/** A tab of the web view's own browser context; with the driver's page object on it, or with nothing but its session. */
+async function tab(driver: boolean): Promise<Tab> {
+  let session: CDPSession;
+  if (driver) {
+    // The driver attaches only to pages outside the web view's context.
+    const page = await (await browser.createBrowserContext()).newPage();
+    session = await page.createCDPSession();
+  } else {
+    const { targetId } = await browserSession.send('Target.createTarget', { url: 'about:blank' });
+    const { targetInfo } = await browserSession.send('Target.getTargetInfo', { targetId });
+    session = await browserSession.connection()!.createSession(targetInfo);
   }
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: 412,
+    height: 886,
+    deviceScaleFactor: 2.625,
+    mobile: true,
+  });
+  await session.send('Page.enable');
   return {
-    page,
     session,
+    front: () => session.send('Page.bringToFront'),
     committed: () =>
       new Promise((done) => {
         const seen = (e: { frame: { parentId?: string } }): void => {
@@ -85,7 +114,9 @@ async function plainTab(pauseDocuments: boolean): Promise<Tab> {
       }),
     loaded: () => new Promise((done) => session.once('Page.loadEventFired', () => done())),
     load: (url) => session.send('Page.navigate', { url }),
-    evaluate: (expression) => page.evaluate(expression),
+    evaluate: async (expression): Promise<unknown> =>
+      (await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result
+        .value as unknown,
   };
 }
 
@@ -93,29 +124,25 @@ try {
   await next('pageFinished');
   const tabs: Record<Side, Tab> = {
     app: {
-      page: run.host.page,
       session: run.host.session,
+      front: () => run.host.session.send('Page.bringToFront'),
       committed: () => next('pageStarted'),
       loaded: () => next('pageFinished'),
       // The app's own load instruction, as it sends it for the start page.
       load: (url) => run.host.send({ seq: -1, target: 'WebView#1', op: 'loadPage', args: [url, {}] }),
       evaluate: (expression) => run.host.userAction(expression),
     },
-    plain: await plainTab(false),
-    paused: await plainTab(true),
+    bare: await tab(false),
+    driver: await tab(true),
   };
-  const samples = {
-    link: { app: [], plain: [], paused: [] } as Record<Side, number[]>,
-    redirect: { app: [], plain: [], paused: [] } as Record<Side, number[]>,
-    start: { app: [], plain: [], paused: [] } as Record<Side, number[]>,
-    refusal: { app: [], plain: [], paused: [] } as Record<Side, number[]>,
-  };
+  const sides = (): Record<Side, number[]> => ({ app: [], bare: [], driver: [] });
+  const samples = { link: sides(), redirect: sides(), start: sides(), sameSite: sides(), refusal: sides() };
 
   for (let round = 0; round < ROUNDS; round++) {
-    for (const side of ['app', 'plain', 'paused'] as const) {
+    for (const side of SIDES) {
       const tab = tabs[side];
       // A tab in the background is not painted, and its timers are slowed: each side comes to the front.
-      await tab.page.bringToFront();
+      await tab.front();
       let done = tab.loaded();
       await tab.load(HOME);
       await done;
@@ -148,30 +175,38 @@ try {
       await done;
       samples.start[side].push(performance.now() - t);
 
+      // The start page with its same-site frame only.
+      done = tab.loaded();
+      t = performance.now();
+      await tab.load(SAME_SITE_START);
+      await done;
+      samples.sameSite[side].push(performance.now() - t);
+
       // A camera request to its refusal, as the page measures it.
       samples.refusal[side].push(Number(await tab.evaluate(ASK_CAMERA)));
     }
   }
 
-  console.log(`Chromium ${ROUNDS} rounds, medians (app / plain tab / tab that pauses documents):`);
+  console.log(`Chromium ${ROUNDS} rounds, medians (app / bare tab / driver's tab):`);
   for (const [what, target, of] of [
     ['link click -> page started', 1.05, samples.link],
     ['redirecting link -> page started', 1.1, samples.redirect],
-    ['start page loaded', 1.05, samples.start],
+    ['start page loaded, same-site frame', 1.05, samples.sameSite],
+    ['start page loaded, same-site and cross-site frame', 1.1, samples.start],
     ['camera request -> refusal seen by the page', 1.1, samples.refusal],
   ] as const) {
-    const [app, plain, paused] = [median(of.app), median(of.plain), median(of.paused)];
+    const [app, bare, driver] = [median(of.app), median(of.bare), median(of.driver)];
     // Each round's own ratio: the sides of one round saw the same machine.
-    const ratios = of.app.map((value, round) => value / of.plain[round]!);
+    const ratios = of.app.map((value, round) => value / of.bare[round]!);
     console.log(
-      `${what}: ${app.toFixed(1)} / ${plain.toFixed(1)} / ${paused.toFixed(1)} ms; ` +
-        `per-round ratio to plain ${median(ratios).toFixed(2)} (10th-90th ${quantile(ratios, 0.1).toFixed(2)}-` +
-        `${quantile(ratios, 0.9).toFixed(2)}; target <= ${target}), to pausing ${(app / paused).toFixed(2)}`,
+      `${what}: ${app.toFixed(1)} / ${bare.toFixed(1)} / ${driver.toFixed(1)} ms; ` +
+        `per-round ratio to bare ${median(ratios).toFixed(2)} (10th-90th ${quantile(ratios, 0.1).toFixed(2)}-` +
+        `${quantile(ratios, 0.9).toFixed(2)}; target <= ${target}), to the driver's ${(app / driver).toFixed(2)}`,
     );
   }
 
   // A page that floods the app: the host's and the app's memory must stay flat.
-  await tabs.app.page.bringToFront();
+  await tabs.app.front();
   const heap = (): number => {
     globalThis.gc?.();
     return process.memoryUsage().heapUsed / 2 ** 20;

@@ -57,6 +57,7 @@ async function withRun(measure: (run: ChromiumRun) => Promise<void>): Promise<vo
   const run = await runOnChromium(main, {
     startAddress: HOME,
     userDataDir: profile,
+    inspectable: true,
     server: { extra: hostileRoutes() },
     observeEvents: (event) => {
       if (event.event === 'consoleMessage') consoleMessages += 1;

@@ -26,6 +26,8 @@ export interface ChromiumRunOptions {
   readonly observe?: (instruction: Instruction) => void;
   /** Told of every event the host raises, in order. */
   readonly observeEvents?: (event: HostEvent) => void;
+  /** Gives the host a driver page object for the web view (`host.page`), for tests and tools that inspect it. */
+  readonly inspectable?: boolean;
   /** Told of every frame the app produces. */
   readonly onFrame?: (scene: Scene) => void;
 }
@@ -62,6 +64,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
       headed: options.headed ?? false,
       args: server?.chromiumArgs ?? [],
       locale: device.locale,
+      inspectable: options.inspectable ?? false,
       ...(options.onFailure ? { onFailure: options.onFailure } : {}),
     });
   } catch (error) {

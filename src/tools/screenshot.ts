@@ -143,6 +143,8 @@ export async function takeScreenshot(main: () => void, options: ScreenshotOption
   const run = await runOnChromium(main, {
     startAddress: options.startAddress,
     device,
+    // The picture's waits and taps read the page through the driver's page object.
+    inspectable: true,
     ...(options.site !== undefined ? { site: options.site } : {}),
     ...(options.userDataDir !== undefined ? { userDataDir: options.userDataDir } : {}),
     observe: () => activity.instruction(),

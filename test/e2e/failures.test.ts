@@ -24,6 +24,7 @@ describe('when the engine fails', () => {
     const run = await runOnChromium(main, {
       startAddress: HOME,
       userDataDir: join(work, 'crash'),
+      inspectable: true,
       onFailure: (message) => failures.push(message),
     });
     t.after(() => run.stop());

@@ -106,6 +106,7 @@ export class E2E {
   /**
    * Starts the app (or `main`) and waits for the log line `ready`, when there is one. `server` adds routes
    * and hosts to the demo server; `keep` chooses the events kept in {@link events} (all by default).
+   * `inspectable: false` runs the host as the app runs it, with no driver page object (`run.host.page`).
    */
   async start(
     options: {
@@ -113,6 +114,7 @@ export class E2E {
       ready?: string | RegExp;
       server?: ChromiumRunOptions['server'];
       keep?: (event: HostEvent) => boolean;
+      inspectable?: boolean;
     } = {},
   ): Promise<void> {
     for (const name of OPENERS) {
@@ -127,6 +129,7 @@ export class E2E {
     this.#run = await runOnChromium(options.main ?? main, {
       startAddress: HOME,
       userDataDir: join(this.work, 'profile'),
+      inspectable: options.inspectable ?? true,
       observe: (instruction) => this.log.add(formatInstruction(instruction)),
       observeEvents: (event) => keep(event) && this.events.push(event),
       onFailure: (message) => this.failures.push(message),
@@ -191,6 +194,32 @@ export class E2E {
 
   async tap(selector: string): Promise<void> {
     await this.run.host.page.click(selector);
+  }
+
+  /**
+   * A tap in the frame showing `url`, once the pointer over its element reaches the frame: a frame in a
+   * process of its own takes input only once the engine knows where it is drawn, which neither its load
+   * nor its painting waits for (until then the page's own iframe element gets the tap).
+   */
+  async tapInFrame(url: string, selector: string): Promise<void> {
+    let frame: ReturnType<E2E['frame']> | undefined;
+    await until(() => !!(frame = this.run.host.page.frames().find((f) => f.url() === url)), `a frame showing ${url}`);
+    const element = await frame!.waitForSelector(selector);
+    const box = await element!.boundingBox();
+    if (!box) throw new Error(`${selector} in ${url} is not shown`);
+    await frame!.evaluate(() => {
+      addEventListener('mousemove', () => ((window as { reached?: boolean }).reached = true), {
+        capture: true,
+        once: true,
+      });
+    });
+    const mouse = this.run.host.page.mouse;
+    let step = 0;
+    await until(async () => {
+      await mouse.move(box.x + box.width / 2 + (step++ % 2), box.y + box.height / 2);
+      return frame!.evaluate(() => (window as { reached?: boolean }).reached === true);
+    }, `input reaching ${url}`);
+    await element!.click();
   }
 
   /** The partner portal's cross-site frame on the start page. */

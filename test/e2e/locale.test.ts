@@ -17,6 +17,7 @@ test("the page sees the device's language, as in Android's web view; the app kee
   const run = await runOnChromium(main, {
     startAddress: HOME,
     userDataDir: join(work, 'profile'),
+    inspectable: true,
     device: { ...DEVICE_PRESETS.phone, locale: 'de-DE', brightness: 'dark' },
     observe: (instruction) => lines.push(formatInstruction(instruction)),
   });

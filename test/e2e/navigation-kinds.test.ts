@@ -40,13 +40,6 @@ interface Case {
   readonly todo?: string;
 }
 
-/** Why the cross-site frame cases do not pass yet. */
-const NO_FRAME_TARGET =
-  "the headless shell isolates no site unless started with --site-per-process, so the frame runs in the page's process";
-/** What the same cases show once the engine isolates sites. */
-const GESTURE_LOST =
-  "; with --site-per-process the question says no gesture: the main frame's request from another process carries none";
-
 /** The app's answer to a question (a load with the question's headers) reads `load`; its own loads `app load`. */
 function line(text: string): string {
   const load = /^WebView#1\.loadPage\(("(?:[^"\\]|\\.)*"), (\{.*\})\)$/.exec(text);
@@ -55,7 +48,7 @@ function line(text: string): string {
 }
 
 const tap = (selector: string) => (e2e: E2E) => e2e.tap(selector);
-const tapInFrame = (frame: string, selector: string) => (e2e: E2E) => e2e.frame(frame).click(selector);
+const tapInFrame = (frame: string, selector: string) => (e2e: E2E) => e2e.tapInFrame(frame, selector);
 const script = (expression: string) => (e2e: E2E) => e2e.run.host.session.send('Runtime.evaluate', { expression });
 const pageSays = (expression: string) => async (e2e: E2E) => (await e2e.run.host.userAction(expression)) === true;
 const frameAt = (url: string) => (e2e: E2E) => e2e.run.host.page.frames().some((frame) => frame.url() === url);
@@ -161,7 +154,6 @@ const CASES: readonly Case[] = [
     page: 'frames.html',
     act: tapInFrame(`${CROSS_SITE}frame.html`, '#top'),
     ownTarget: `${CROSS_SITE}frame.html`,
-    todo: NO_FRAME_TARGET + GESTURE_LOST,
     asked: [[`${OWN}target.html?top-link`, true, false, true, 'GET', `https://${PARTNER_HOST}/`]],
   },
   {
@@ -169,7 +161,6 @@ const CASES: readonly Case[] = [
     page: 'frames.html',
     act: tapInFrame(`${CROSS_SITE}frame.html`, '#top-script'),
     ownTarget: `${CROSS_SITE}frame.html`,
-    todo: NO_FRAME_TARGET + GESTURE_LOST,
     asked: [[`${OWN}target.html?top-script`, true, false, true, 'GET', `https://${PARTNER_HOST}/`]],
   },
   {
@@ -206,7 +197,6 @@ const CASES: readonly Case[] = [
     page: 'frames.html',
     act: tapInFrame(`${CROSS_SITE}frame.html`, '#inner'),
     ownTarget: `${CROSS_SITE}frame.html`,
-    todo: NO_FRAME_TARGET,
     asked: [],
     done: frameAt(`${CROSS_SITE}target.html`),
   },

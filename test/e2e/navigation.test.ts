@@ -175,22 +175,16 @@ describe('navigations in Chromium', () => {
     assert.equal((await e2e.run.host.page.browser().pages()).length, 1);
   });
 
-  test(
-    "the start page's frames: the partner's cross-site one has a target of its own, the same-site one has none",
-    {
-      todo: "the headless shell isolates no site unless started with --site-per-process, which the engine does not pass: every frame runs in the page's process",
-    },
-    async () => {
-      // The frames have loaded once the page has: a frame's target is attached before its document loads.
-      await e2e.home();
-      const browser = await e2e.run.host.page.browser().target().createCDPSession();
-      const { targetInfos } = await browser.send('Target.getTargets').finally(() => void browser.detach());
-      const frameTargets = (url: string): number =>
-        targetInfos.filter((target) => target.type === 'iframe' && target.url === url).length;
-      assert.deepEqual([frameTargets(PARTNER_FRAME), frameTargets(DOCUMENTS_FRAME)], [1, 0]);
-      assert.equal(await e2e.documents().evaluate('typeof window.messageHandler.postMessage'), 'function');
-    },
-  );
+  test("the start page's frames: the partner's cross-site one has a target of its own, the same-site one has none", async () => {
+    // The frames have loaded once the page has: a frame's target is attached before its document loads.
+    await e2e.home();
+    const browser = await e2e.run.host.page.browser().target().createCDPSession();
+    const { targetInfos } = await browser.send('Target.getTargets').finally(() => void browser.detach());
+    const frameTargets = (url: string): number =>
+      targetInfos.filter((target) => target.type === 'iframe' && target.url === url).length;
+    assert.deepEqual([frameTargets(PARTNER_FRAME), frameTargets(DOCUMENTS_FRAME)], [1, 0]);
+    assert.equal(await e2e.documents().evaluate('typeof window.messageHandler.postMessage'), 'function');
+  });
 
   for (const [name, frame, next, top] of [
     ['a cross-site frame', () => e2e.partner(), '#frame-next', '#frame-top'],
@@ -200,14 +194,14 @@ describe('navigations in Chromium', () => {
       let mark = await e2e.home();
       const seen = e2e.run.server!.requests.length;
       const host = new URL(frame().url()).host;
-      await frame().click(next);
+      await e2e.tapInFrame(frame().url(), next);
       await e2e.served(`GET ${host} /frame2.html`, 1, seen);
       await until(() => e2e.run.host.page.frames().some((f) => f.url() === `https://${host}/frame2.html`));
       assert.deepEqual(e2e.log.since(mark), []);
 
       mark = await e2e.home();
       const target = await frame().$eval(top, (a) => (a as HTMLAnchorElement).href);
-      await frame().click(top);
+      await e2e.tapInFrame(frame().url(), top);
       await e2e.log.waitFor(`log: Page started loading: ${target}`, mark);
       assert.deepEqual(e2e.log.since(mark).map(loadedAddress), [
         `load ${target}`,

@@ -47,6 +47,7 @@ describe('the preview in a real browser', () => {
     previewed = await runWithPreview(main, {
       startAddress: HOME,
       userDataDir: join(work, 'profile'),
+      inspectable: true,
       observe: (instruction) => log.add(formatInstruction(instruction)),
       observeEvents: (event) => events.push(event),
       onFrame: (frame) => (scene = frame),

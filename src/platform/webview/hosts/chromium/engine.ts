@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page, type Target } from 'puppeteer-core';
 import { findChromium } from './find.js';
 
 export interface EngineOptions {
@@ -11,6 +11,11 @@ export interface EngineOptions {
   /** Extra Chromium switches (host mapping, certificate pin). */
   readonly args?: readonly string[];
   readonly executablePath?: string;
+  /**
+   * Lets the driver's page objects see the web view's page, for tests and tools that inspect it. Without
+   * it the driver attaches to no page of the web view's: its own bookkeeping would cost every load.
+   */
+  readonly inspectable?: boolean;
 }
 
 const QUIET_FLAGS = [
@@ -28,6 +33,9 @@ const QUIET_FLAGS = [
   '--noerrdialogs',
   // Devices to ask for, so that pages meet the engine's refusal rather than "no such device".
   '--use-fake-device-for-media-stream',
+  // Every site in a process of its own, as a full browser keeps them (the headless shell does not by default):
+  // a partner's frame cannot read the ERP's memory, and the web view sets it up as a frame of its own.
+  '--site-per-process',
 ];
 
 /** How long a clean stop may take before the engine is killed. */
@@ -54,10 +62,18 @@ export class Engine {
   readonly opensWindows: boolean;
   readonly #folder: string;
   readonly #userDataDir: string;
+  readonly #inspectable: boolean;
   #closing: Promise<void> | undefined;
   readonly #ended: (() => void)[] = [];
 
-  private constructor(browser: Browser, opensWindows: boolean, folder: string, userDataDir: string) {
+  private constructor(
+    browser: Browser,
+    opensWindows: boolean,
+    folder: string,
+    userDataDir: string,
+    inspectable: boolean,
+  ) {
+    this.#inspectable = inspectable;
     this.browser = browser;
     this.opensWindows = opensWindows;
     this.#folder = folder;
@@ -78,6 +94,15 @@ export class Engine {
     this.#ended.push(ended);
   }
 
+  /** The driver's page object for a page target, when the engine is inspectable. */
+  async inspect(targetId: string): Promise<Page | undefined> {
+    if (!this.#inspectable) return undefined;
+    const target = await this.browser.waitForTarget(
+      async (candidate) => String(candidate.type()) === 'page' && (await targetIdOf(candidate)) === targetId,
+    );
+    return (await target.page()) ?? undefined;
+  }
+
   static async launch(options: EngineOptions): Promise<Engine> {
     const executablePath = options.executablePath ?? findChromium(process.env, options.headed ? 'full' : 'headless');
     const shell = !options.headed && basename(executablePath).includes('headless-shell');
@@ -93,6 +118,10 @@ export class Engine {
         headless: options.headed ? false : shell ? 'shell' : true,
         userDataDir: options.userDataDir,
         defaultViewport: null,
+        // The host finds and attaches to the web view's page itself.
+        waitForInitialPage: false,
+        // Pages of other browser contexts (a benchmark's comparison tabs) are the driver's as usual.
+        ...(options.inspectable ? {} : { targetFilter: (target) => target.browserContext().id !== undefined }),
         // The app stops the engine itself, cleanly, whatever signal ends it.
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -116,7 +145,7 @@ export class Engine {
           TMPDIR: temp,
         },
       });
-      return new Engine(browser, !!options.headed, folder, options.userDataDir);
+      return new Engine(browser, !!options.headed, folder, options.userDataDir, !!options.inspectable);
     } catch (error) {
       rmSync(folder, { recursive: true, force: true });
       throw error;
@@ -144,6 +173,15 @@ export class Engine {
     }
     if (process?.pid) await groupGone(process.pid, CLOSE_TIMEOUT_MS);
     rmSync(this.#folder, { recursive: true, force: true });
+  }
+}
+
+async function targetIdOf(target: Target): Promise<string> {
+  const session = await target.createCDPSession();
+  try {
+    return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => {});
   }
 }
 

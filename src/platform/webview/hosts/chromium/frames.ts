@@ -1,5 +1,6 @@
 import { CDPSessionEvent, type CDPSession, type Protocol } from 'puppeteer-core';
 import {
+  activationScript,
   channelScript,
   consoleBudgetScript,
   HOST_BINDING,
@@ -69,6 +70,16 @@ export class Frames {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: consoleBudgetScript(), runImmediately: true }),
       session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: HOST_WORLD }),
       ...[...this.#channels].map((name) => this.#injectChannel(session, name)),
+      // A frame target is a frame in another process; its input is the host's to know of.
+      ...(resume
+        ? [
+            session.send('Page.addScriptToEvaluateOnNewDocument', {
+              source: activationScript(),
+              worldName: HOST_WORLD,
+              runImmediately: true,
+            }),
+          ]
+        : []),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ...(resume ? [session.send('Runtime.runIfWaitingForDebugger')] : []),
     ];

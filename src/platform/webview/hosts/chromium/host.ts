@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Page, Protocol } from 'puppeteer-core';
+import { CDPSessionEvent, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
 import { InstructionError } from '../../errors.js';
 import type { Host } from '../../host.js';
 import type { Headers, HostEvent, Instruction, ObjectId, Rect } from '../../protocol.js';
@@ -31,6 +31,9 @@ const DENIED_PERMISSIONS: Protocol.Browser.PermissionDescriptor[] = [
   { name: 'midi', sysex: true },
 ];
 
+/** How long the engine counts input as the user's gesture (its transient activation). */
+const ACTIVATION_MS = 5000;
+
 /** A load the app sent while being asked about a navigation, held until the answer is known. */
 interface Held {
   readonly instruction: Instruction;
@@ -53,7 +56,9 @@ export class ChromiumHost implements Host {
   readonly #engine: Engine;
   readonly #browserSession: CDPSession;
   readonly #onFailure: (message: string) => void;
-  #page: Page;
+  /** The web view's page target, and the driver's page object for it when the engine is inspectable. */
+  #target: string;
+  #inspected: Page | undefined;
   #session: CDPSession;
   #listener: ((event: HostEvent) => void) | undefined;
   readonly #observers: ((instruction: Instruction) => void)[] = [];
@@ -80,18 +85,20 @@ export class ChromiumHost implements Host {
   readonly #requests: PageRequests;
   readonly #renderer: Renderer;
   #closed = false;
+  /** When the user last gave input in each frame target, as its host world reports it. */
+  readonly #inputs = new WeakMap<CDPSession, number>();
   readonly #replaced: (() => void)[] = [];
 
   private constructor(
     engine: Engine,
-    page: Page,
+    target: string,
     session: CDPSession,
     browserSession: CDPSession,
     options: ChromiumLaunchOptions,
     userAgent: string,
   ) {
     this.#engine = engine;
-    this.#page = page;
+    this.#target = target;
     this.#session = session;
     this.#browserSession = browserSession;
     this.#userAgent = userAgent;
@@ -147,14 +154,14 @@ export class ChromiumHost implements Host {
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumHost> {
     const engine = await Engine.launch(options);
     try {
-      const browser = engine.browser;
-      const page = (await browser.pages())[0] ?? (await browser.newPage());
-      const session = await page.createCDPSession();
-      const browserSession = await browser.target().createCDPSession();
+      const browserSession = await engine.browser.target().createCDPSession();
+      const target = await firstPage(browserSession);
+      const session = await attach(browserSession, target);
       const version = await browserSession.send('Browser.getVersion');
       const release = /Chrome\/([\d.]+)/.exec(version.userAgent)?.[1] ?? '0';
       const userAgent = `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${release} Mobile Safari/537.36`;
-      const host = new ChromiumHost(engine, page, session, browserSession, options, userAgent);
+      const host = new ChromiumHost(engine, target, session, browserSession, options, userAgent);
+      host.#inspected = await engine.inspect(target);
       await host.#prepare();
       return host;
     } catch (error) {
@@ -202,9 +209,18 @@ export class ChromiumHost implements Host {
     return result.value;
   }
 
-  /** The page, for input and screenshots; a new one once the renderer has been replaced. */
+  /**
+   * The driver's page object for the web view, for tests and tools that inspect the page; a new one once
+   * the renderer has been replaced. Only an inspectable engine has one.
+   */
   get page(): Page {
-    return this.#page;
+    if (!this.#inspected) throw new Error('the web view was started without inspection: use its session');
+    return this.#inspected;
+  }
+
+  /** The engine, for tools and benchmarks that open tabs of their own beside the web view. */
+  get engine(): Engine {
+    return this.#engine;
   }
 
   /** The page's session; a new one once the renderer has been replaced. */
@@ -231,22 +247,20 @@ export class ChromiumHost implements Host {
   }
 
   async #prepare(): Promise<void> {
-    const browser = this.#engine.browser;
     this.#engine.onEnded(() => {
       if (!this.#closed) this.#onFailure('Chromium ended unexpectedly');
     });
-    if (this.#engine.opensWindows) {
-      browser.on('targetcreated', (target) => {
-        // No second window of the web view's ever stays open: its address becomes a question in this one.
-        if (String(target.type()) === 'page' && target.opener() === this.#page.target())
-          void target
-            .page()
-            .then((page) => page?.close())
-            .catch(() => {});
-      });
-    }
     this.#browserSession.on('Browser.downloadWillBegin', (e) => this.#downloads.began(e));
+    // No second window of the web view's ever stays open (only a full browser opens one): its address
+    // becomes a question in this one.
+    this.#browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId === this.#target)
+        void this.#browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    });
     await Promise.all([
+      ...(this.#engine.opensWindows
+        ? [this.#browserSession.send('Target.setDiscoverTargets', { discover: true })]
+        : []),
       // Fail closed first: nothing the engine decides by itself can grant these.
       ...DENIED_PERMISSIONS.map((permission) =>
         this.#browserSession.send('Browser.setPermission', { permission, setting: 'denied' }),
@@ -305,7 +319,7 @@ export class ChromiumHost implements Host {
   #frameEvents(session: CDPSession): void {
     session.on('Page.frameRequestedNavigation', (e) => {
       this.#events.requested(e);
-      this.#questions.requested(e);
+      this.#questions.requested(e, session === this.#session ? undefined : this.#activated(session));
     });
     session.on('Runtime.consoleAPICalled', (e) => this.#requests.console(e));
     session.on('Page.fileChooserOpened', (e) => void this.#requests.fileChooser(session, e).catch(() => {}));
@@ -420,7 +434,6 @@ export class ChromiumHost implements Host {
       views.filter((v) => v.view.startsWith('CustomView#')).at(-1) ?? views.find((v) => v.view.startsWith('WebView#'));
     if (!shown) return;
     this.#laidOut = { width: Math.round(shown.rect.width), height: Math.round(shown.rect.height) };
-    await this.#page.setViewport(null);
     await this.#session.send('Emulation.setDeviceMetricsOverride', {
       ...this.#laidOut,
       deviceScaleFactor: this.#pixelRatio,
@@ -511,10 +524,10 @@ export class ChromiumHost implements Host {
 
   #bindingCalled(session: CDPSession, e: Protocol.Runtime.BindingCalledEvent): void {
     if (e.name === WORLD_BINDING) {
-      // Only the top document's own world reports full screen.
-      if (session !== this.#session) return;
       const report = parseWorldReport(e.payload);
-      if (report?.type === 'fullscreen') this.#fullScreen.changed(report.on);
+      if (report?.type === 'activation') this.#inputs.set(session, performance.now());
+      // Only the top document's own world reports full screen.
+      else if (report?.type === 'fullscreen' && session === this.#session) this.#fullScreen.changed(report.on);
       return;
     }
     if (e.name === HOST_BINDING) return this.#requests.report(session, e.executionContextId, e.payload);
@@ -528,14 +541,31 @@ export class ChromiumHost implements Host {
    * set-up; the old one is closed, which ends its renderer and fails whatever still waited on it.
    */
   async #replaceRenderer(): Promise<void> {
-    const old = this.#page;
-    const page = await this.#engine.browser.newPage();
-    const session = await page.createCDPSession();
-    this.#page = page;
+    const [old, oldSession, oldPage] = [this.#target, this.#session, this.#inspected];
+    const { targetId } = await this.#browserSession.send('Target.createTarget', { url: 'about:blank' });
+    // The driver's page object first, when there is one: it resumes the new target once it is set up itself.
+    this.#inspected = await this.#engine.inspect(targetId);
+    const session = await attach(this.#browserSession, targetId);
+    this.#target = targetId;
     this.#session = session;
     this.#fullScreen.documentReplaced();
     await this.#setUpPage(session);
-    await old.close().catch(() => {});
+    // Waited for until it is gone, so that whoever counts the engine's pages next sees only the new one.
+    if (oldPage) {
+      await oldPage.close().catch(() => {});
+    } else {
+      const connection = oldSession.connection();
+      const detached = new Promise<void>((done) => {
+        const gone = (session: CDPSession): void => {
+          if (session !== oldSession) return;
+          connection?.off(CDPSessionEvent.SessionDetached, gone);
+          done();
+        };
+        connection?.on(CDPSessionEvent.SessionDetached, gone);
+      });
+      await this.#browserSession.send('Target.closeTarget', { targetId: old }).catch(() => {});
+      await within(detached, CLOSE_WAIT_MS);
+    }
     for (const listener of this.#replaced) listener();
   }
 
@@ -548,6 +578,15 @@ export class ChromiumHost implements Host {
       .catch(() => {});
   }
 
+  /**
+   * Whether a frame target has the user's gesture: input there within the engine's activation
+   * lifespan, as the engine itself counts a gesture for a navigation.
+   */
+  #activated(frame: CDPSession): boolean {
+    const input = this.#inputs.get(frame);
+    return input !== undefined && performance.now() - input < ACTIVATION_MS;
+  }
+
   #id<K extends string>(kind: K): ObjectId<K> {
     return (this.#ids.get(kind) ?? `${kind}#0`) as ObjectId<K>;
   }
@@ -556,6 +595,31 @@ export class ChromiumHost implements Host {
     for (const observer of this.#eventObservers) observer(event);
     this.#listener?.(event);
   }
+}
+
+/** How long a replaced page target may take to close. */
+const CLOSE_WAIT_MS = 2000;
+
+/** Waits for `settling`, but no longer than `ms`. */
+async function within(settling: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([settling, new Promise<void>((done) => (timer = setTimeout(done, ms)))]);
+  clearTimeout(timer);
+}
+
+/** The page target the engine opened with, or a new one when it opened none. */
+async function firstPage(browser: CDPSession): Promise<string> {
+  const { targetInfos } = await browser.send('Target.getTargets');
+  const page = targetInfos.find((info) => info.type === 'page');
+  return page?.targetId ?? (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+}
+
+/** A flat session of the host's own on a page target, with none of the driver's bookkeeping on it. */
+async function attach(browser: CDPSession, targetId: string): Promise<CDPSession> {
+  const connection = browser.connection();
+  if (!connection) throw new Error('the engine has no connection');
+  const { targetInfo } = await browser.send('Target.getTargetInfo', { targetId });
+  return connection.createSession(targetInfo);
 }
 
 /** Whether every header of the app's load is already the request's own, with the same value. */

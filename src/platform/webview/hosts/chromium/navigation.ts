@@ -21,6 +21,8 @@ export interface NavigationHost {
 /** A navigation the page asked for in the main frame, until its document request is sent. */
 interface Requested {
   readonly url: string;
+  /** The user's gesture in the frame that asked, when that frame runs in another process than the main frame. */
+  readonly gesture?: boolean;
 }
 
 /** Schemes the web view shows itself; sub-frame navigations to them are never asked about. */
@@ -47,13 +49,18 @@ export class NavigationQuestions {
     this.#host = host;
   }
 
-  /** A navigation requested in a frame, reported by whichever session the frame's document belongs to. */
-  requested(e: Protocol.Page.FrameRequestedNavigationEvent): void {
+  /**
+   * A navigation requested in a frame, reported by whichever session the frame's document belongs to.
+   * For a frame in another process, `gesture` says whether it has the user's gesture: the main frame's
+   * request then carries none.
+   */
+  requested(e: Protocol.Page.FrameRequestedNavigationEvent, gesture?: boolean): void {
     if (e.disposition !== 'currentTab' || !this.#host.takesOver()) return;
     const mainFrame = e.frameId === this.#host.mainFrame;
     if (/^https?:/i.test(e.url)) {
       // Android asks about neither a POST nor a frame's own web navigation.
-      if (mainFrame && e.reason !== 'formSubmissionPost') this.#requested = { url: e.url };
+      if (mainFrame && e.reason !== 'formSubmissionPost')
+        this.#requested = { url: e.url, ...(gesture !== undefined ? { gesture } : {}) };
       return;
     }
     if (SHOWN_SCHEMES.test(e.url)) return;
@@ -97,7 +104,8 @@ export class NavigationQuestions {
     if (!requested || withoutFragment(requested.url) !== url) return;
     this.#requested = undefined;
     const headers = requestHeaders(e.request.headers);
-    this.#answer(this.#question(requested.url, true, false, e.hasUserGesture === true, method, headers));
+    const gesture = requested.gesture === true || e.hasUserGesture === true;
+    this.#answer(this.#question(requested.url, true, false, gesture, method, headers));
   }
 
   /** The main frame committed or gave up: nothing requested before can still start. */

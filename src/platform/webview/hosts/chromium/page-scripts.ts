@@ -15,7 +15,7 @@ export const HOST_WORLD = '__erpShell';
 export const WORLD_BINDING = '__erpShellWorld';
 
 /** What the host's own world reports: trusted, since no page script can reach that world. */
-export type WorldReport = { type: 'fullscreen'; on: boolean };
+export type WorldReport = { type: 'fullscreen'; on: boolean } | { type: 'activation' };
 
 /** Android's names for the protected resources a page can ask for. */
 const RESOURCE = {
@@ -112,6 +112,20 @@ export function worldScript(): string {
   document.addEventListener('fullscreenchange', (event) => {
     if (event.isTrusted) report(JSON.stringify({ type: 'fullscreen', on: document.fullscreenElement !== null }));
   }, true);
+})();`;
+}
+
+/**
+ * Runs in the host's own world of each document of a frame in another process than the page's: tells the
+ * host of the user's input there, since the main frame's request for that frame's `_top` navigation
+ * carries no gesture. Only the engine's own input events count; the page's world cannot reach this one.
+ */
+export function activationScript(): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(WORLD_BINDING)}];
+  if (typeof report !== 'function') return;
+  const activated = (event) => { if (event.isTrusted) report('{"type":"activation"}'); };
+  for (const type of ['pointerdown', 'mousedown', 'touchend', 'keydown']) addEventListener(type, activated, true);
 })();`;
 }
 
