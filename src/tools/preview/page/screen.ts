@@ -37,9 +37,13 @@ export class ScreenCanvas {
   /** Canvas pixels per logical pixel. */
   #density = 1;
   #clock: { readonly locale: string; readonly format: Intl.DateTimeFormat } | undefined;
+  readonly #onShownScale: (scale: number) => void;
+  #shownScale = 0;
 
-  constructor(canvas: HTMLCanvasElement) {
+  /** `onShownScale` is told each new scale the screen is shown at, in device pixels to a logical pixel. */
+  constructor(canvas: HTMLCanvasElement, onShownScale: (scale: number) => void) {
     this.#canvas = canvas;
+    this.#onShownScale = onShownScale;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('this browser cannot draw on a canvas');
     this.#context = context;
@@ -88,6 +92,8 @@ export class ScreenCanvas {
     );
     const width = scene.size.width * this.#scale;
     const height = scene.size.height * this.#scale;
+    const shownScale = this.#scale * (window.devicePixelRatio || 1);
+    if (shownScale !== this.#shownScale) this.#onShownScale((this.#shownScale = shownScale));
     this.#density = this.#wantedDensity();
     // Tells readers of the page (and its tests) which logical size the picture has.
     this.#canvas.dataset.size = `${scene.size.width}x${scene.size.height}`;
