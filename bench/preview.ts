@@ -210,6 +210,13 @@ try {
     if (side === 'engine') return;
     note(side, 'that frame reached the page', since(arrived - offset));
     note(side, 'the page drew it', since(drawn - offset));
+    // The preview's own share, tap by tap: unlike the steps above, it does not depend on where in the
+    // engine's frame the tap fell.
+    note(
+      side,
+      'from that frame reaching the preview until the page drew it',
+      drawn - offset - seen.pictures[index]!.at,
+    );
   };
   // Each side goes first in every other round, so that neither always follows the other's work.
   for (let round = 0; round < ROUNDS; round++) {
