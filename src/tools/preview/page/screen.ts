@@ -24,8 +24,8 @@ const ICONS = { dark: 'rgba(0, 0, 0, 0.87)', light: 'rgba(255, 255, 255, 0.95)' 
  *
  * Once pictures come, the canvas holds as many pixels per logical pixel as
  * they do, so that each picture is drawn pixel for pixel, and the browser
- * scales the canvas to its place on the page: a scaled draw of every picture
- * costs the viewer a few milliseconds more before it shows the engine's change.
+ * scales the canvas to its place on the page: in a browser that draws without
+ * a graphics card, a scaled draw of each picture comes about 2 ms later.
  */
 export class ScreenCanvas {
   readonly #canvas: HTMLCanvasElement;
