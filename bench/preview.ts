@@ -19,8 +19,10 @@ import { clockOffset, describeSpread, epochNow, spread, watchTouches } from './t
 const HOME = 'https://erp.example.test/';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 const SCROLL_MS = Number(process.env.BENCH_SCROLL_MS ?? 3000);
-/** How long the finger rests on the screen before it is lifted. */
+/** How long the finger rests on the screen before it is lifted, at least. */
 const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 80);
+/** The engine's frame time: each hold is longer by a random part of it (see `tap`). */
+const FRAME_MS = 1000 / 60;
 /** A box at the top of the page that changes colour on each tap. */
 const TARGET = { x: 20, y: 20, width: 200, height: 100 };
 const COLOURS = ['rgb(255, 0, 0)', 'rgb(0, 0, 255)'] as const;
@@ -48,7 +50,8 @@ const viewerBrowser = await puppeteer.launch({
 });
 try {
   const { host } = previewed.run;
-  await host.page.waitForFunction(() => document.readyState === 'complete');
+  while ((await host.userAction('document.readyState')) !== 'complete')
+    await new Promise((done) => setTimeout(done, 20));
   await host.userAction(`(() => {
     const box = document.createElement('div');
     box.id = 'bench-target';
@@ -181,13 +184,16 @@ try {
    * One tap, through the preview or straight to the engine, timed from the finger's lifting, which
    * makes the click: the finger rests on the screen a while first, as a person's does (lifted at once,
    * the engine may take both in one frame and answer a frame sooner). Both sides wait for the preview
-   * to draw the tap before the next one.
+   * to draw the tap before the next one. The hold varies by up to one frame, so that the lift falls
+   * anywhere in the engine's frame, as a person's does: with a fixed hold the bench's own steady
+   * rhythm keeps the lift at much the same point of the frame, and whichever side that point is
+   * unlucky for is timed up to a frame slower.
    */
   const tap = async (side: keyof typeof steps): Promise<void> => {
     const colour = COLOURS[taps++ % 2]!;
     const [press, lift] = fingers[side];
     await press();
-    await new Promise((done) => setTimeout(done, HOLD_MS));
+    await new Promise((done) => setTimeout(done, HOLD_MS + Math.random() * FRAME_MS));
     const shown = drawnColour(colour);
     const seen = enginePictures();
     touches.clear();
@@ -204,6 +210,13 @@ try {
     if (side === 'engine') return;
     note(side, 'that frame reached the page', since(arrived - offset));
     note(side, 'the page drew it', since(drawn - offset));
+    // The preview's own share, tap by tap: unlike the steps above, it does not depend on where in the
+    // engine's frame the tap fell.
+    note(
+      side,
+      'from that frame reaching the preview until the page drew it',
+      drawn - offset - seen.pictures[index]!.at,
+    );
   };
   // Each side goes first in every other round, so that neither always follows the other's work.
   for (let round = 0; round < ROUNDS; round++) {

@@ -206,6 +206,9 @@ describe('the preview server', () => {
       ['{"type":"brightness","value":"dim"}', /one of light, dark/],
       ['{"type":"locale","value":"not a locale!"}', /is not a locale tag/],
       ['{"type":"locale","value":7}', /must be a text/],
+      ['{"type":"shownScale","scale":0}', /above 0 and at most 16/],
+      ['{"type":"shownScale","scale":17}', /above 0 and at most 16/],
+      ['{"type":"shownScale","scale":"2"}', /"scale" must be a finite number/],
       [Buffer.from([1, 2, 3]), /text messages only/],
       [JSON.stringify({ type: 'text', text: 'x'.repeat(70_000) }), /at most 65536 bytes/],
     ];
@@ -289,6 +292,31 @@ describe('the preview server', () => {
     assert.equal(app.app.device.locale, 'de-DE');
   });
 
+  test('pictures are as sharp as the viewer that shows the screen largest needs, within the limit, and start again on a change', async () => {
+    const casts = (from: number): string[] =>
+      session.sent.slice(from).flatMap((line) => {
+        const cast = /^Page\.startScreencast \{.*"maxWidth":(\d+),"maxHeight":(\d+)\}$/.exec(line);
+        return line === 'Page.stopScreencast {}' ? ['stop'] : cast ? [`start ${cast[1]}x${cast[2]}`] : [];
+      });
+    const [small, large] = [await viewer(), await viewer()];
+    let mark = session.sent.length;
+    small.ws.send('{"type":"shownScale","scale":0.5}');
+    await small.refused('{}');
+    // The largest scale counts, taken up to the next eighth: 0.7 and 0.74 both make 0.75.
+    large.ws.send('{"type":"shownScale","scale":0.3}');
+    large.ws.send('{"type":"shownScale","scale":0.7}');
+    large.ws.send('{"type":"shownScale","scale":0.74}');
+    await large.refused('{}');
+    // The web view is 412×886 under the status bar and the top bar.
+    assert.deepEqual(casts(mark), ['stop', 'start 206x443', 'stop', 'start 309x665']);
+    mark = session.sent.length;
+    large.ws.close();
+    while (!casts(mark).includes('start 206x443')) await new Promise((done) => setImmediate(done));
+    small.ws.send('{"type":"shownScale","scale":12}');
+    await small.refused('{}');
+    assert.deepEqual(casts(mark), ['stop', 'start 206x443', 'stop', 'start 1600x1600']);
+  });
+
   test('the back action on the home screen leaves the app: every viewer is told, and input is refused from then on', async () => {
     const [first, second] = [await viewer(), await viewer()];
     const marks = [first.mark, second.mark];
@@ -297,6 +325,9 @@ describe('the preview server', () => {
     await second.next('left', marks[1]);
     assert.equal(app.app.pageStack.left, true);
     assert.match(await second.refused('{"type":"rotate"}'), /left with the back action/);
+    // How a viewer draws is still its own business.
+    second.ws.send('{"type":"shownScale","scale":1}');
+    assert.equal(await second.refused('{}'), 'unknown message type undefined');
     const late = await viewer();
     await late.next('left');
   });

@@ -1,4 +1,4 @@
-import { KEY_NAMES, MAX_TEXT_LENGTH, type ViewerMessage } from './protocol.js';
+import { KEY_NAMES, MAX_SHOWN_SCALE, MAX_TEXT_LENGTH, type ViewerMessage } from './protocol.js';
 
 /** A viewer's message that was refused; its text is the error reply. */
 export class MessageError extends Error {
@@ -25,6 +25,7 @@ const FIELDS: { readonly [T in ViewerMessage['type']]: Record<string, Field> } =
   brightness: { value: ['light', 'dark'] },
   locale: { value: 'text' },
   back: {},
+  shownScale: { scale: 'number' },
   frameShown: {},
 };
 
@@ -81,6 +82,10 @@ function checkRanges(message: ViewerMessage, screen: ScreenBounds): void {
     case 'text':
       if (message.text.length === 0 || message.text.length > MAX_TEXT_LENGTH)
         throw new MessageError(`text: "text" must have 1 to ${MAX_TEXT_LENGTH} characters`);
+      return;
+    case 'shownScale':
+      if (message.scale <= 0 || message.scale > MAX_SHOWN_SCALE)
+        throw new MessageError(`shownScale: "scale" must be above 0 and at most ${MAX_SHOWN_SCALE}`);
       return;
     case 'locale':
       if (message.value.length > MAX_LOCALE_LENGTH || !isLocaleTag(message.value))

@@ -14,9 +14,15 @@ export interface EnginePicture {
   readonly height: number;
 }
 
-/** Largest side of a screen picture, in device pixels: enough for a sharp phone or tablet in a browser window. */
+/** Largest side of a screen picture, in pixels: enough for a sharp phone or tablet in a browser window. */
 const PICTURE_SIZE_LIMIT = 1600;
 const PICTURE_QUALITY = 75;
+
+/** The most pixels a picture may have across and down; the engine keeps the web view's shape within them. */
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
 
 const TOUCH_TYPES = {
   start: 'touchStart',
@@ -38,6 +44,7 @@ export class EngineView {
   readonly #onPicture: (picture: EnginePicture) => void;
   /** The session the picture comes from, while it is on. */
   #casting: CDPSession | undefined;
+  #size: PictureSize = { width: PICTURE_SIZE_LIMIT, height: PICTURE_SIZE_LIMIT };
   readonly #listener = (e: Protocol.Page.ScreencastFrameEvent): void => this.#picture(e);
 
   constructor(engine: EngineAccess, onPicture: (picture: EnginePicture) => void) {
@@ -54,9 +61,23 @@ export class EngineView {
     await session.send('Page.startScreencast', {
       format: 'jpeg',
       quality: PICTURE_QUALITY,
-      maxWidth: PICTURE_SIZE_LIMIT,
-      maxHeight: PICTURE_SIZE_LIMIT,
+      maxWidth: this.#size.width,
+      maxHeight: this.#size.height,
     });
+  }
+
+  /**
+   * Makes the pictures at most `size`, or as large as the limit allows when undefined; a
+   * picture that is on starts again at the new size, as the engine cannot change it on the way.
+   */
+  async resizePictures(size: PictureSize | undefined): Promise<void> {
+    const limit = (length: number | undefined): number => Math.min(PICTURE_SIZE_LIMIT, length ?? PICTURE_SIZE_LIMIT);
+    const next = { width: limit(size?.width), height: limit(size?.height) };
+    if (next.width === this.#size.width && next.height === this.#size.height) return;
+    this.#size = next;
+    if (!this.#casting) return;
+    await this.stopPictures();
+    await this.startPictures();
   }
 
   async stopPictures(): Promise<void> {

@@ -6,7 +6,7 @@ import type { Scene } from '../../platform/toolkit/scene.js';
  * reaches the top of the screen, as a full-screen page does.
  */
 export function statusBarShown(scene: Scene): boolean {
-  const top = shownViews(scene).at(-1);
+  const top = pictureView(scene);
   return !top || top.y > 0;
 }
 
@@ -24,6 +24,11 @@ export function viewAt(scene: Scene | undefined, x: number, y: number): Rect | u
     return layer.kind === 'embeddedView' && layer.state === 'shown' ? layer.rect : undefined;
   }
   return undefined;
+}
+
+/** The place of the view that the engine's picture shows: the topmost shown one. */
+export function pictureView(scene: Scene): Rect | undefined {
+  return shownViews(scene).at(-1);
 }
 
 function shownViews(scene: Scene): Rect[] {

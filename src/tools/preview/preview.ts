@@ -5,8 +5,8 @@ import type { Application } from '../../platform/toolkit/runtime.js';
 import type { Scene } from '../../platform/toolkit/scene.js';
 import { applyScreenAction, type ScreenAction } from '../screen-actions.js';
 import { checkViewerMessage, MessageError } from './checks.js';
-import { EngineView, type EngineAccess, type EnginePicture } from './engine-view.js';
-import { viewAt } from './hit-test.js';
+import { EngineView, type EngineAccess, type EnginePicture, type PictureSize } from './engine-view.js';
+import { pictureView, viewAt } from './hit-test.js';
 import type { LogFeed } from './log-feed.js';
 import { PictureRelay } from './pictures.js';
 import { MAX_VIEWER_MESSAGE_BYTES, PICTURE_HEADER_BYTES, type PreviewMessage, type ViewerMessage } from './protocol.js';
@@ -28,6 +28,8 @@ export class Preview {
   readonly #engine: EngineView;
   readonly #viewers = new Set<Viewer>();
   readonly #pictures: PictureRelay<Viewer>;
+  /** The scale each viewer that has told it shows the screen at. */
+  readonly #shownScales = new Map<Viewer, number>();
   readonly #stopLog: () => void;
   readonly #log: LogFeed;
   /** The newest frame, once there is one. */
@@ -65,6 +67,7 @@ export class Preview {
     this.#sceneMessage = message;
     this.#sceneText = text;
     this.#broadcast(message);
+    this.#resizePictures();
   }
 
   /** A new viewer: it is told all there is to see now. */
@@ -82,9 +85,12 @@ export class Preview {
   close(viewer: Viewer): void {
     if (!this.#viewers.delete(viewer)) return;
     this.#pictures.remove(viewer);
-    if (this.#viewers.size > 0 || this.#ended !== undefined) return;
-    this.#pictures.reset();
-    this.#engineInput(() => this.#engine.stopPictures());
+    this.#shownScales.delete(viewer);
+    if (this.#viewers.size === 0 && this.#ended === undefined) {
+      this.#pictures.reset();
+      this.#engineInput(() => this.#engine.stopPictures());
+    }
+    this.#resizePictures();
   }
 
   /** A message from `viewer`: carried out when it is well formed, otherwise answered with an error. */
@@ -96,7 +102,8 @@ export class Preview {
         throw new MessageError(`a message may have at most ${MAX_VIEWER_MESSAGE_BYTES} bytes`);
       const message = checkViewerMessage(data.toString(), this.#scene?.size ?? { width: 0, height: 0 });
       if (this.#ended !== undefined) throw new MessageError(`the app has ended (${this.#ended})`);
-      if (this.#app.pageStack.left && message.type !== 'frameShown')
+      // What a viewer tells of its own drawing is no input to the app.
+      if (this.#app.pageStack.left && message.type !== 'frameShown' && message.type !== 'shownScale')
         throw new MessageError('the app has been left with the back action');
       if ((message.type === 'touch' || message.type === 'wheel') && !this.#scene)
         throw new MessageError('the screen has not been drawn yet');
@@ -120,6 +127,9 @@ export class Preview {
     switch (message.type) {
       case 'frameShown':
         return this.#pictures.shown(viewer);
+      case 'shownScale':
+        this.#shownScales.set(viewer, message.scale);
+        return this.#resizePictures();
       case 'touch':
         return this.#touch(viewer, message.phase, message.x, message.y);
       case 'wheel': {
@@ -150,7 +160,7 @@ export class Preview {
   }
 
   #screenAction(
-    message: Exclude<ViewerMessage, { type: 'frameShown' | 'touch' | 'wheel' | 'key' | 'text' }>,
+    message: Exclude<ViewerMessage, { type: 'frameShown' | 'shownScale' | 'touch' | 'wheel' | 'key' | 'text' }>,
   ): ScreenAction {
     const { width, height } = this.#app.device;
     switch (message.type) {
@@ -171,6 +181,20 @@ export class Preview {
       case 'back':
         return { action: 'back' };
     }
+  }
+
+  /**
+   * Pictures as sharp as the viewer that shows the screen largest can show them, and no sharper:
+   * fewer pixels to make, send and draw. The scale goes up in eighths, so that a browser window
+   * being resized does not start the picture again at every step.
+   */
+  #resizePictures(): void {
+    const view = this.#scene && pictureView(this.#scene);
+    if (!view || this.#ended !== undefined) return;
+    const scale = Math.ceil(Math.max(0, ...this.#shownScales.values()) * 8) / 8;
+    const size: PictureSize | undefined =
+      scale > 0 ? { width: Math.ceil(view.width * scale), height: Math.ceil(view.height * scale) } : undefined;
+    this.#engineInput(() => this.#engine.resizePictures(size));
   }
 
   /** Runs one step of engine input after the earlier ones; a failure is told to the viewer that asked. */

@@ -35,6 +35,11 @@ export type ViewerMessage =
   | { readonly type: 'brightness'; readonly value: 'light' | 'dark' }
   | { readonly type: 'locale'; readonly value: string }
   | { readonly type: 'back' }
+  /**
+   * The viewer shows the screen at `scale` of its own device pixels to a logical pixel: the
+   * pictures need be no sharper than that for the viewer that shows them largest.
+   */
+  | { readonly type: 'shownScale'; readonly scale: number }
   /** The viewer has drawn the last screen picture it was sent and can take the next. */
   | { readonly type: 'frameShown' };
 
@@ -58,5 +63,7 @@ export const PICTURE_HEADER_BYTES = 8;
 
 /** Largest text message a viewer may send, in bytes. */
 export const MAX_VIEWER_MESSAGE_BYTES = 64 * 1024;
+/** Largest scale a viewer may show the screen at, in its device pixels to a logical pixel. */
+export const MAX_SHOWN_SCALE = 16;
 /** Longest typed text in one message, in characters. */
 export const MAX_TEXT_LENGTH = 4096;

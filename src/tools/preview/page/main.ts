@@ -1,4 +1,4 @@
-import { PICTURE_HEADER_BYTES, type PreviewMessage, type ViewerMessage } from '../protocol.js';
+import { MAX_SHOWN_SCALE, PICTURE_HEADER_BYTES, type PreviewMessage, type ViewerMessage } from '../protocol.js';
 import { Controls } from './controls.js';
 import { takeInput } from './input.js';
 import { ScreenCanvas, type DrawnImage } from './screen.js';
@@ -16,13 +16,16 @@ const canvas = element<HTMLCanvasElement>('screen');
 const notice = element<HTMLParagraphElement>('notice');
 const status = element<HTMLSpanElement>('status');
 const log = element<HTMLPreElement>('log');
-const screen = new ScreenCanvas(canvas);
 const token = new URLSearchParams(location.search).get('token') ?? '';
 const socket = new WebSocket(`ws://${location.host}/socket?token=${encodeURIComponent(token)}`);
 socket.binaryType = 'arraybuffer';
 const send = (message: ViewerMessage): void => {
   if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 };
+// The screen is fitted only once a scene has come, so the socket is open by then.
+const screen = new ScreenCanvas(canvas, (scale) =>
+  send({ type: 'shownScale', scale: Math.min(scale, MAX_SHOWN_SCALE) }),
+);
 const controls = new Controls(element('controls'), element<HTMLInputElement>('locale'), send);
 takeInput(canvas, screen, send);
 

@@ -21,16 +21,29 @@ const ICONS = { dark: 'rgba(0, 0, 0, 0.87)', light: 'rgba(255, 255, 255, 0.95)' 
  * The device screen on a canvas, at its logical size scaled to fit the space
  * around it: the scene's layers bottom to top, the web view's picture in its
  * place, the keyboard while it is open, and the status bar over it all.
+ *
+ * Once pictures come, the canvas holds as many pixels per logical pixel as
+ * they do, so that each picture is drawn pixel for pixel, and the browser
+ * scales the canvas to its place on the page: in a browser that draws without
+ * a graphics card, a scaled draw of each picture comes about 2 ms later.
  */
 export class ScreenCanvas {
   readonly #canvas: HTMLCanvasElement;
   readonly #context: CanvasRenderingContext2D;
   #scene: Scene | undefined;
   #picture: Picture | undefined;
+  /** CSS pixels per logical pixel, as the screen is shown on the page. */
   #scale = 1;
+  /** Canvas pixels per logical pixel. */
+  #density = 1;
+  #clock: { readonly locale: string; readonly format: Intl.DateTimeFormat } | undefined;
+  readonly #onShownScale: (scale: number) => void;
+  #shownScale = 0;
 
-  constructor(canvas: HTMLCanvasElement) {
+  /** `onShownScale` is told each new scale the screen is shown at, in device pixels to a logical pixel. */
+  constructor(canvas: HTMLCanvasElement, onShownScale: (scale: number) => void) {
     this.#canvas = canvas;
+    this.#onShownScale = onShownScale;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('this browser cannot draw on a canvas');
     this.#context = context;
@@ -53,7 +66,8 @@ export class ScreenCanvas {
   showPicture(picture: Picture): void {
     this.#picture?.image.close();
     this.#picture = picture;
-    this.#draw();
+    if (Math.abs(this.#wantedDensity() - this.#density) > 0.001) this.#fit();
+    else this.#draw();
   }
 
   /** The screen position, in logical pixels, under a point of the browser window; kept on the screen. */
@@ -76,23 +90,33 @@ export class ScreenCanvas {
       0.1,
       Math.min((space.clientWidth - margin) / scene.size.width, (space.clientHeight - margin) / scene.size.height),
     );
-    const ratio = window.devicePixelRatio || 1;
     const width = scene.size.width * this.#scale;
     const height = scene.size.height * this.#scale;
+    const shownScale = this.#scale * (window.devicePixelRatio || 1);
+    if (shownScale !== this.#shownScale) this.#onShownScale((this.#shownScale = shownScale));
+    this.#density = this.#wantedDensity();
     // Tells readers of the page (and its tests) which logical size the picture has.
     this.#canvas.dataset.size = `${scene.size.width}x${scene.size.height}`;
     this.#canvas.style.width = `${width}px`;
     this.#canvas.style.height = `${height}px`;
-    this.#canvas.width = Math.round(width * ratio);
-    this.#canvas.height = Math.round(height * ratio);
+    this.#canvas.width = Math.round(scene.size.width * this.#density);
+    this.#canvas.height = Math.round(scene.size.height * this.#density);
     this.#draw();
+  }
+
+  /** The pictures' pixels per logical pixel; until one comes, the page's own. */
+  #wantedDensity(): number {
+    const picture = this.#picture;
+    if (!picture || picture.width <= 0) return this.#scale * (window.devicePixelRatio || 1);
+    const image = picture.image;
+    return ('displayWidth' in image ? image.displayWidth : image.width) / picture.width;
   }
 
   #draw(): void {
     const scene = this.#scene;
     if (!scene) return;
     const c = this.#context;
-    const unit = this.#canvas.width / scene.size.width;
+    const unit = this.#density;
     c.setTransform(unit, 0, 0, unit, 0, 0);
     c.fillStyle = '#000000';
     c.fillRect(0, 0, scene.size.width, scene.size.height);
@@ -110,11 +134,15 @@ export class ScreenCanvas {
           break;
         case 'embeddedView':
           if (layer.state === 'shown' && this.#picture) {
+            const picture = this.#picture;
+            const pixels = (length: number): number => Math.round(length * unit);
             c.save();
             c.beginPath();
             c.rect(x, y, width, height);
             c.clip();
-            c.drawImage(this.#picture.image, x, y, this.#picture.width, this.#picture.height);
+            // On whole canvas pixels, so that the picture is copied rather than resampled.
+            c.setTransform(1, 0, 0, 1, 0, 0);
+            c.drawImage(picture.image, pixels(x), pixels(y), pixels(picture.width), pixels(picture.height));
             c.restore();
           }
           break;
@@ -129,6 +157,13 @@ export class ScreenCanvas {
     if (statusBarShown(scene)) this.#statusBar(scene);
   }
 
+  /** The status bar's clock for `locale`: made once, as making one takes longer than drawing a picture. */
+  #clockFor(locale: string): Intl.DateTimeFormat {
+    if (this.#clock?.locale !== locale)
+      this.#clock = { locale, format: new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }) };
+    return this.#clock.format;
+  }
+
   /** A clock and a battery, in the icon colour the app chose for its status bar. */
   #statusBar(scene: Scene): void {
     const c = this.#context;
@@ -138,7 +173,7 @@ export class ScreenCanvas {
     c.fillStyle = c.strokeStyle = ICONS[icons];
     c.font = `500 ${Math.round(rect.height * 0.55)}px system-ui, sans-serif`;
     c.textBaseline = 'middle';
-    c.fillText(new Date().toLocaleTimeString(scene.locale, { hour: 'numeric', minute: '2-digit' }), 16, middle);
+    c.fillText(this.#clockFor(scene.locale).format(new Date()), 16, middle);
     const [w, h] = [rect.height * 0.8, rect.height * 0.42];
     const left = rect.width - 16 - w;
     c.lineWidth = 1.2;
