@@ -73,11 +73,7 @@ describe('a hostile page cannot launch another program', () => {
     const e2e = app();
     const mark = await visit(e2e, 'top-mailto.html');
     const partner = `https://${PARTNER_HOST}/hostile/partner-top-mailto.html`;
-    let frame = e2e.run.host.page.frames().find((f) => f.url() === partner);
-    await until(
-      async () => !!(frame = e2e.run.host.page.frames().find((f) => f.url() === partner)) && !!(await frame.$('#go')),
-    );
-    await frame!.click('#go');
+    await e2e.tapInFrame(partner, '#go');
     await expectLine(e2e, `log: Page started loading: ${MAIL}`, mark);
     assert.deepEqual(lines(e2e, mark.log), shownAsError(MAIL));
     await assertUnharmed(e2e);

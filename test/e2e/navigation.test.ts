@@ -213,12 +213,12 @@ describe('navigations in Chromium', () => {
   test('a cross-site frame: its channel works, its phone link is asked about', async () => {
     await e2e.home();
     const events = e2e.events.length;
-    await e2e.partner().click('#frame-message');
+    await e2e.tapInFrame(PARTNER_FRAME, '#frame-message');
     await until(() => e2e.eventsOf('scriptMessage', events).length === 1);
     assert.equal(e2e.eventsOf('scriptMessage', events)[0]!.message, 'hello from the partner frame');
 
     const mark = await e2e.home();
-    await e2e.partner().click('#frame-call');
+    await e2e.tapInFrame(PARTNER_FRAME, '#frame-call');
     await e2e.log.waitFor('log: Page started loading: tel:+4930999', mark);
     assert.equal(e2e.launchedPrograms(), '');
   });

@@ -6,7 +6,7 @@ import { runApplication } from '../../src/platform/toolkit/runtime.js';
 import { MyApp } from '../../src/main.js';
 import { Address } from '../../src/platform/address.js';
 import { createWebViewController, type WebViewController } from '../../src/platform/webview/api.js';
-import { E2E, HOME, until } from './harness.js';
+import { E2E, HOME, PARTNER_FRAME, until } from './harness.js';
 
 const DENY = /^PermissionRequest#\d+\.deny\(\)$/;
 
@@ -58,10 +58,10 @@ describe('page requests in Chromium', () => {
 
   test('a cross-site frame asking for the camera and the location is refused the same way', async () => {
     const mark = await e2e.home();
-    await e2e.partner().click('#frame-camera');
+    await e2e.tapInFrame(PARTNER_FRAME, '#frame-camera');
     assert.equal(await e2e.text('#frame-result', e2e.partner()), 'camera: NotAllowedError');
     await e2e.partner().$eval('#frame-result', (e) => (e.textContent = ''));
-    await e2e.partner().click('#frame-location');
+    await e2e.tapInFrame(PARTNER_FRAME, '#frame-location');
     assert.equal(await e2e.text('#frame-result', e2e.partner()), 'location: error 1');
     const lines = e2e.log.since(mark);
     assert.equal(lines.length, 2, lines.join('\n'));
