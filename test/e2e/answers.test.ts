@@ -75,13 +75,19 @@ describe("an answer other than 'go on' never lets the page's own navigation comm
         const mark = e2e.log.mark;
         const asked = e2e.events.length;
         // The engine gives the request up only when the navigation has ended without committing.
+        let request: string | undefined;
         let given = false;
-        const failed = (e: Protocol.Network.LoadingFailedEvent): void => void (given ||= e.type === 'Document');
+        const sent = (e: Protocol.Network.RequestWillBeSentEvent): void => {
+          if (e.request.url === address) request = e.requestId;
+        };
+        const failed = (e: Protocol.Network.LoadingFailedEvent): void => void (given ||= e.requestId === request);
+        session.on('Network.requestWillBeSent', sent);
         session.on('Network.loadingFailed', failed);
         try {
           await e2e.run.host.userAction(`location.href = ${JSON.stringify(address)}`);
           await until(() => given, `the engine giving ${address} up`);
         } finally {
+          session.off('Network.requestWillBeSent', sent);
           session.off('Network.loadingFailed', failed);
         }
         if (kind === 'other') await e2e.log.waitFor(`log: Page started loading: ${INSTEAD}`, mark);
