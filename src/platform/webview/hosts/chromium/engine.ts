@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import puppeteer, { type Browser, type Page, type Target } from 'puppeteer-core';
 import { findChromium } from './find.js';
+import { LATE, within } from './time-limit.js';
 
 export interface EngineOptions {
   /** Profile folder: cookies, storage and cache live here. */
@@ -165,7 +166,7 @@ export class Engine {
     const process = this.browser.process();
     const exited = process && process.exitCode === null && process.signalCode === null ? onExit(process) : undefined;
     if (this.browser.connected) await this.browser.close().catch(() => {});
-    const clean = exited ? await endsWithin(exited, CLOSE_TIMEOUT_MS) : true;
+    const clean = exited ? (await within(exited, CLOSE_TIMEOUT_MS)) !== LATE : true;
     if (!clean && process?.pid) {
       killGroup(process.pid);
       await exited;
@@ -176,6 +177,7 @@ export class Engine {
   }
 }
 
+/** A target's id, asked of the target itself: the driver's target objects do not name it. */
 async function targetIdOf(target: Target): Promise<string> {
   const session = await target.createCDPSession();
   try {
@@ -213,17 +215,6 @@ async function groupGone(pid: number, ms: number): Promise<void> {
   };
   for (const deadline = Date.now() + ms; alive() && Date.now() < deadline;) await delay(20);
   if (alive()) killGroup(pid);
-}
-
-/** Whether `ending` settles within `ms`; the timer keeps the process alive meanwhile, and no longer. */
-async function endsWithin(ending: Promise<void>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<boolean>((done) => (timer = setTimeout(() => done(false), ms)));
-  try {
-    return await Promise.race([ending.then(() => true), late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function delay(ms: number): Promise<void> {

@@ -13,6 +13,7 @@ import { evaluateInHostWorld } from './host-world.js';
 import { HOST_BINDING, WORLD_BINDING, worldScript, type WorldReport } from './page-scripts.js';
 import { Renderer } from './renderer.js';
 import { PageRequests } from './requests.js';
+import { within } from './time-limit.js';
 import { schemeOf, withoutFragment } from './urls.js';
 
 export interface ChromiumLaunchOptions extends EngineOptions {
@@ -551,21 +552,8 @@ export class ChromiumHost implements Host {
     this.#fullScreen.documentReplaced();
     await this.#setUpPage(session);
     // Waited for until it is gone, so that whoever counts the engine's pages next sees only the new one.
-    if (oldPage) {
-      await oldPage.close().catch(() => {});
-    } else {
-      const connection = oldSession.connection();
-      const detached = new Promise<void>((done) => {
-        const gone = (session: CDPSession): void => {
-          if (session !== oldSession) return;
-          connection?.off(CDPSessionEvent.SessionDetached, gone);
-          done();
-        };
-        connection?.on(CDPSessionEvent.SessionDetached, gone);
-      });
-      await this.#browserSession.send('Target.closeTarget', { targetId: old }).catch(() => {});
-      await within(detached, CLOSE_WAIT_MS);
-    }
+    if (oldPage) await oldPage.close().catch(() => {});
+    else await closeTarget(this.#browserSession, old, oldSession);
     for (const listener of this.#replaced) listener();
   }
 
@@ -597,14 +585,24 @@ export class ChromiumHost implements Host {
   }
 }
 
-/** How long a replaced page target may take to close. */
+/** How long a closed page target may take to go. */
 const CLOSE_WAIT_MS = 2000;
 
-/** Waits for `settling`, but no longer than `ms`. */
-async function within(settling: Promise<void>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([settling, new Promise<void>((done) => (timer = setTimeout(done, ms)))]);
-  clearTimeout(timer);
+/** Closes a page target and waits until its session is gone, or `CLOSE_WAIT_MS` at most. */
+async function closeTarget(browser: CDPSession, targetId: string, session: CDPSession): Promise<void> {
+  const connection = session.connection();
+  let done = (): void => {};
+  const detached = new Promise<void>((resolve) => (done = resolve));
+  const gone = (detached: CDPSession): void => {
+    if (detached === session) done();
+  };
+  connection?.on(CDPSessionEvent.SessionDetached, gone);
+  try {
+    await browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    await within(detached, CLOSE_WAIT_MS);
+  } finally {
+    connection?.off(CDPSessionEvent.SessionDetached, gone);
+  }
 }
 
 /** The page target the engine opened with, or a new one when it opened none. */

@@ -1,4 +1,5 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import { LATE, within } from './time-limit.js';
 
 /** How long an instruction or a load's commit may take before the renderer is asked whether it still answers. */
 const PATIENCE_MS = 1500;
@@ -11,8 +12,6 @@ export interface RendererHost {
   /** Puts a fresh page target in place of the current one, with the same set-up. */
   replace(): Promise<void>;
 }
-
-const LATE = Symbol('late');
 
 /**
  * Keeps the web view usable when its page stops answering. A page can spin
@@ -92,11 +91,4 @@ export class Renderer {
     if (session === this.#host.session()) await this.replace();
     return true;
   }
-}
-
-/** The promise's value if it settles within `ms`, else LATE; a rejection within `ms` is thrown. */
-function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof LATE> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<typeof LATE>((done) => (timer = setTimeout(() => done(LATE), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
