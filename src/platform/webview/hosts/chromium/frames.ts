@@ -121,15 +121,25 @@ export class Frames {
     const child = parent.connection()?.session(e.sessionId);
     if (!child) return;
     if (e.targetInfo.type !== 'iframe') {
-      // A worker's console reaches the engine as a page's does, so it gets the same budget. Sent in one go
-      // with the resume: a worker that waits for it has no context to evaluate in until it runs.
-      if (/worker/.test(e.targetInfo.type))
-        void child.send('Runtime.evaluate', { expression: consoleBudgetScript() }).catch(() => {});
+      if (/worker/.test(e.targetInfo.type)) this.#worker(child);
       void child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
     }
     // The frame may be gone before its set-up is answered; then there is nothing left to set up.
     this.setUp(child, true).catch(() => {});
+  }
+
+  /**
+   * A worker's console reaches the engine as a page's does, so it gets the same budget, and so do the
+   * workers it starts, at every depth: they attach to its own session only. Sent in one go with the
+   * resume: a worker that waits for the budget has no context to evaluate in until it runs.
+   */
+  #worker(worker: CDPSession): void {
+    worker.on('Target.attachedToTarget', (e) => this.#attached(worker, e));
+    void worker.send('Runtime.evaluate', { expression: consoleBudgetScript() }).catch(() => {});
+    void worker
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      .catch(() => {});
   }
 
   #injectChannel(session: CDPSession, name: string): Promise<void> {

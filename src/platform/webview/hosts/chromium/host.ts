@@ -130,6 +130,8 @@ export class ChromiumHost implements Host {
       receiver,
       ask: (question, inFlight) => this.#ask(question, inFlight),
       stop: () => void this.#session.send('Page.stopLoading').catch(() => {}),
+      letGo: (question) =>
+        void this.#renderer.watchLetGo(() => this.#load(question.url, question.headers)).catch(() => {}),
     });
     this.#downloads = new Downloads({
       pageSession: () => this.#session,

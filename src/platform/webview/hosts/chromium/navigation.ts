@@ -16,6 +16,8 @@ export interface NavigationHost {
   ask(event: Extract<HostEvent, { event: 'urlLoading' }>, inFlight: boolean): 'go-on' | 'none' | 'other';
   /** Stops the navigation in progress: the page stays as it was. */
   stop(): void;
+  /** Watches a navigation of the page's that the app let go on, as its own loads are watched. */
+  letGo(question: Extract<HostEvent, { event: 'urlLoading' }>): void;
 }
 
 /** A navigation the page asked for in the main frame, until its document request is sent. */
@@ -117,6 +119,7 @@ export class NavigationQuestions {
     const answer = this.#host.ask(question, true);
     // As on Android, the app has taken the load over: unless it loads this very request, the page's own ends here.
     if (answer !== 'go-on') this.#host.stop();
+    else this.#host.letGo(question);
   }
 
   #question(

@@ -17,6 +17,13 @@ export const WORLD_BINDING = '__erpShellWorld';
 /** What the host's own world reports: trusted, since no page script can reach that world. */
 export type WorldReport = { type: 'fullscreen'; on: boolean } | { type: 'activation' };
 
+/**
+ * Requests (permissions, location) a document may put to the app in a burst, and then each second. Every
+ * one costs the app a question and an answer; beyond the budget the engine's own refusal answers the page.
+ */
+export const REQUEST_BURST = 500;
+export const REQUEST_PER_SECOND = 50;
+
 /** Android's names for the protected resources a page can ask for. */
 const RESOURCE = {
   camera: 'android.webkit.resource.VIDEO_CAPTURE',
@@ -42,7 +49,10 @@ export function requestScript(answer: string): string {
 
   const waiting = new Map();
   let next = 0;
+  const allowed = ${bucketSource(`[${REQUEST_BURST}]`, `[${REQUEST_PER_SECOND}]`)};
+  // Beyond the budget the app is not asked: the engine, which denies underneath, answers at once.
   const ask = (message) => new Promise((resolve) => {
+    if (!allowed(1)) return resolve();
     const id = ++next;
     waiting.set(id, resolve);
     send({ ...message, id });
@@ -166,15 +176,51 @@ export function consoleBudgetScript(): string {
 //# sourceURL=${CONSOLE_BUDGET_URL}`;
 }
 
-/** Offers `name.postMessage(text)` to page scripts, through a binding the page cannot reach itself. */
+/** Script-channel messages a document may post in a burst, and then each second. */
+export const CHANNEL_BURST = 10000;
+export const CHANNEL_PER_SECOND = 1000;
+/** Characters of script-channel messages a document may post in a burst (a message of 5 MiB passes), and then each second. */
+export const CHANNEL_BURST_CHARACTERS = 16 * 2 ** 20;
+export const CHANNEL_CHARACTERS_PER_SECOND = 2 * 2 ** 20;
+
+/**
+ * Offers `name.postMessage(text)` to page scripts, through a binding the page cannot reach itself.
+ * Messages beyond a budget of messages and characters are dropped where they are posted: the engine
+ * carries every binding call through its browser process, which fell behind a page posting in a loop
+ * and grew by a hundred megabytes a second. The app ignores what the channel carries, so only a flood
+ * loses any.
+ */
 export function channelScript(name: string, binding: string): string {
   return `(() => {
   const post = globalThis[${JSON.stringify(binding)}];
   if (typeof post !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
+  const allowed = ${bucketSource(`[${CHANNEL_BURST}, ${CHANNEL_BURST_CHARACTERS}]`, `[${CHANNEL_PER_SECOND}, ${CHANNEL_CHARACTERS_PER_SECOND}]`)};
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, {
-    value: Object.freeze({ postMessage: (message) => post(String(message)) }),
+    value: Object.freeze({ postMessage: (message) => { const text = String(message); if (allowed(1, text.length)) post(text); } }),
     configurable: true,
   });
 })();`;
+}
+
+/**
+ * The source of a token bucket over one or more quantities, each with its burst and its rate per second:
+ * `allowed(...amounts)` takes the amounts from every bucket, or from none when one of them lacks its amount.
+ * It lives in the closure of the script that uses it, out of the page's reach.
+ */
+function bucketSource(bursts: string, rates: string): string {
+  return `(() => {
+    const bursts = ${bursts}, rates = ${rates};
+    const tokens = [...bursts];
+    const now = globalThis.performance ? () => performance.now() : () => Date.now();
+    let last = now();
+    return (...amounts) => {
+      const time = now();
+      for (let i = 0; i < tokens.length; i++) tokens[i] = Math.min(bursts[i], tokens[i] + ((time - last) * rates[i]) / 1000);
+      last = time;
+      if (amounts.some((amount, i) => tokens[i] < amount)) return false;
+      amounts.forEach((amount, i) => (tokens[i] -= amount));
+      return true;
+    };
+  })()`;
 }

@@ -6,6 +6,12 @@ const PATIENCE_MS = 1500;
 /** How long the renderer has to answer that question before it is replaced. */
 const PROBE_MS = 2000;
 
+/**
+ * How many times a navigation the app let go on is checked before it is left alone: a server may keep a
+ * document waiting long, and a renderer that spins only once the response is there must still be caught.
+ */
+const LET_GO_ROUNDS = 40;
+
 /** What the renderer's watch needs of the host it belongs to. */
 export interface RendererHost {
   session(): CDPSession;
@@ -26,6 +32,8 @@ export class Renderer {
   /** Loads committed lately, so that a commit that came before its load's reply is not waited for. */
   readonly #committed: string[] = [];
   readonly #waiting = new Map<string, () => void>();
+  /** Told of the main frame's next commit, whatever its load. */
+  readonly #nextCommit = new Set<() => void>();
   #replacing: Promise<void> | undefined;
 
   constructor(host: RendererHost) {
@@ -59,8 +67,32 @@ export class Renderer {
     }
   }
 
+  /**
+   * A navigation of the page's own that the app let go on. A page can hold it up for ever (an unload
+   * handler that spins keeps the old document from giving way); if it has not committed in time and the
+   * renderer does not answer, the renderer is replaced and the app's answer carried out on the new one.
+   */
+  async watchLetGo(load: () => Promise<unknown>): Promise<void> {
+    const session = this.#host.session();
+    let done = (): void => {};
+    const committed = new Promise<void>((resolve) => (done = resolve));
+    this.#nextCommit.add(done);
+    try {
+      for (let round = 0; round < LET_GO_ROUNDS; round++) {
+        if ((await within(committed, PATIENCE_MS)) !== LATE || session !== this.#host.session()) return;
+        if (await this.#replaceIfHung(session)) {
+          await load();
+          return;
+        }
+      }
+    } finally {
+      this.#nextCommit.delete(done);
+    }
+  }
+
   /** The main frame committed a load. */
   committed(loaderId: string): void {
+    for (const done of this.#nextCommit) done();
     this.#committed.push(loaderId);
     if (this.#committed.length > 8) this.#committed.shift();
     this.#waiting.get(loaderId)?.();

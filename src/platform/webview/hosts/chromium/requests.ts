@@ -11,6 +11,9 @@ export interface RequestsHost {
   readonly answerName: string;
 }
 
+/** How many requests may wait for the app's answer at once, in all frames together. */
+const WAITING_LIMIT = 1024;
+
 /** A page's request waiting in a frame for the app's answer. */
 interface WaitingRequest {
   readonly session: CDPSession;
@@ -33,6 +36,8 @@ export class PageRequests {
   readonly #host: RequestsHost;
   readonly #waiting = new Map<string, WaitingRequest>();
   readonly #choosers = new Map<string, WaitingChooser>();
+  /** Answers to deliver at the end of this turn, by frame session and context. */
+  readonly #answers = new Map<CDPSession, Map<number, number[]>>();
 
   constructor(host: RequestsHost) {
     this.#host = host;
@@ -50,6 +55,8 @@ export class PageRequests {
       return;
     }
     if (typeof report !== 'object' || report === null || !Number.isSafeInteger(report.id)) return;
+    // Each frame budgets its own requests; many frames at once still meet this bound, and the engine's refusal.
+    if (this.#waiting.size >= WAITING_LIMIT) return this.#deliver(session, context, report.id);
     const handlers = this.#host.handlers();
     switch (report.type) {
       case 'permission': {
@@ -67,20 +74,46 @@ export class PageRequests {
     }
   }
 
-  /** The app's answer to a permission or location request: the page's call goes on to the engine. */
-  async release(object: string): Promise<null> {
+  /**
+   * The app's answer to a permission or location request: the page's call goes on to the engine. It is
+   * not waited for: answers to one frame are delivered together, so that a page asking in a loop costs
+   * one evaluation a turn, not one round trip each, and the app's later instructions do not wait behind them.
+   */
+  release(object: string): Promise<null> {
     const waiting = this.#waiting.get(object);
-    if (!waiting) return null;
-    this.#waiting.delete(object);
+    if (waiting) {
+      this.#waiting.delete(object);
+      this.#deliver(waiting.session, waiting.context, waiting.id);
+    }
+    return Promise.resolve(null);
+  }
+
+  /** Lets a waiting call in a frame go on, together with the others let go in the same turn. */
+  #deliver(session: CDPSession, context: number, id: number): void {
+    let contexts = this.#answers.get(session);
+    if (!contexts) {
+      contexts = new Map();
+      this.#answers.set(session, contexts);
+      setImmediate(() => this.#flush(session));
+    }
+    const ids = contexts.get(context) ?? [];
+    ids.push(Number(id));
+    contexts.set(context, ids);
+  }
+
+  #flush(session: CDPSession): void {
+    const contexts = this.#answers.get(session);
+    this.#answers.delete(session);
+    const answer = JSON.stringify(this.#host.answerName);
     // The engine denies underneath whatever the answer, so letting the call through is the refusal.
     // The frame may have gone meanwhile; then nothing is left waiting.
-    await waiting.session
-      .send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(this.#host.answerName)}](${waiting.id})`,
-        contextId: waiting.context,
-      })
-      .catch(() => {});
-    return null;
+    for (const [contextId, ids] of contexts ?? [])
+      void session
+        .send('Runtime.evaluate', {
+          expression: `for (const id of ${JSON.stringify(ids)}) globalThis[${answer}](id)`,
+          contextId,
+        })
+        .catch(() => {});
   }
 
   async fileChooser(session: CDPSession, e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
