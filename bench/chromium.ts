@@ -213,11 +213,12 @@ try {
   };
   const flood = async (): Promise<void> => {
     const messages = counts.get('scriptMessage') ?? 0;
-    await run.host.userAction("for (let i = 0; i < 10000; i++) messageHandler.postMessage('x'.repeat(100))");
+    // Within the channel's budget for one document (six floods of 1,000 are well inside its burst).
+    await run.host.userAction("for (let i = 0; i < 1000; i++) messageHandler.postMessage('x'.repeat(100))");
     await run.host.userAction(
       'Promise.all(Array.from({ length: 200 }, () => navigator.mediaDevices.getUserMedia({ audio: true }).catch(() => {})))',
     );
-    while ((counts.get('scriptMessage') ?? 0) < messages + 10000) await new Promise((done) => setImmediate(done));
+    while ((counts.get('scriptMessage') ?? 0) < messages + 1000) await new Promise((done) => setImmediate(done));
   };
   await flood(); // the first round warms up
   const before = heap();
@@ -225,7 +226,7 @@ try {
   const after = heap();
   console.log(
     `heap: ${before.toFixed(2)} MiB after a first flood, ${after.toFixed(2)} MiB after 5 more ` +
-      '(each 10,000 channel messages and 200 camera requests)',
+      '(each 1,000 channel messages and 200 camera requests)',
   );
 } finally {
   await run.stop();

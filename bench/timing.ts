@@ -68,3 +68,26 @@ export function watchTouches(session: CDPSession): {
     stop: () => void (session.send = original),
   };
 }
+
+/**
+ * What a run of per-round ratios says of a target: the median with the 95 % interval of the median (from
+ * the order statistics, so no shape is assumed), and a verdict only when that interval lies wholly on one
+ * side of the target; otherwise the run says it cannot tell.
+ */
+export function verdict(ratios: readonly number[], target: number): string {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  const n = sorted.length;
+  const { median, low, high } = spread(sorted);
+  const reach = Math.ceil(0.98 * Math.sqrt(n));
+  const [from, to] = [
+    sorted[Math.max(0, Math.floor(n / 2) - reach)]!,
+    sorted[Math.min(n - 1, Math.floor(n / 2) + reach)]!,
+  ];
+  const said =
+    to <= target
+      ? `meets <= ${target}`
+      : from > target
+        ? `OVER ${target}`
+        : `cannot tell against ${target}: the median lies anywhere in ${from.toFixed(2)}–${to.toFixed(2)}`;
+  return `${median.toFixed(2)}× (p10–p90 ${low.toFixed(2)}–${high.toFixed(2)}): ${said}`;
+}

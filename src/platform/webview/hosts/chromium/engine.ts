@@ -17,6 +17,8 @@ export interface EngineOptions {
    * it the driver attaches to no page of the web view's: its own bookkeeping would cost every load.
    */
   readonly inspectable?: boolean;
+  /** Every site in a process of its own; on unless a benchmark compares the engine's default process model. */
+  readonly sitePerProcess?: boolean;
 }
 
 const QUIET_FLAGS = [
@@ -130,7 +132,7 @@ export class Engine {
         // The engine's own popup blocker stops new windows opened with no gesture, as Android opens none.
         ignoreDefaultArgs: ['--disable-popup-blocking'],
         args: [
-          ...QUIET_FLAGS,
+          ...QUIET_FLAGS.filter((flag) => options.sitePerProcess !== false || flag !== '--site-per-process'),
           `--crash-dumps-dir=${join(folder, 'crashes')}`,
           ...(options.headed ? [] : ['--block-new-web-contents']),
           ...(root ? ['--no-sandbox'] : []),

@@ -1,20 +1,24 @@
 import { randomUUID } from 'node:crypto';
-import { CDPSessionEvent, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
+import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 import { InstructionError } from '../../errors.js';
 import type { Host } from '../../host.js';
-import type { Headers, HostEvent, Instruction, ObjectId, Rect } from '../../protocol.js';
+import type { Headers, HostEvent, Instruction, ObjectId } from '../../protocol.js';
+import { carryOut, type InstructionTable } from '../instructions.js';
+import { ScriptChannels } from './channels.js';
 import { Downloads } from './downloads.js';
 import { Engine, type EngineOptions } from './engine.js';
 import { Frames } from './frames.js';
 import { FullScreen } from './full-screen.js';
+import { chromiumInstructions } from './instructions.js';
+import { Layout } from './layout.js';
+import { Loads } from './loads.js';
 import { NavigationQuestions } from './navigation.js';
 import { PageEvents } from './page-events.js';
 import { evaluateInHostWorld } from './host-world.js';
 import { HOST_BINDING, WORLD_BINDING, worldScript, type WorldReport } from './page-scripts.js';
 import { Renderer } from './renderer.js';
 import { PageRequests } from './requests.js';
-import { within } from './time-limit.js';
-import { schemeOf, withoutFragment } from './urls.js';
+import { attach, closeTarget, firstPage } from './targets.js';
 
 export interface ChromiumLaunchOptions extends EngineOptions {
   /** Told when Chromium ends under the app. */
@@ -23,7 +27,6 @@ export interface ChromiumLaunchOptions extends EngineOptions {
   readonly locale?: string;
 }
 
-const WEB_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'file']);
 const DENIED_PERMISSIONS: Protocol.Browser.PermissionDescriptor[] = [
   { name: 'geolocation' },
   { name: 'notifications' },
@@ -50,8 +53,10 @@ interface Held {
  * sessions and their set-up (`Frames`), the navigation questions
  * (`NavigationQuestions`), page events and error pages (`PageEvents`),
  * downloads, full screen, page requests, and the renderer that a spinning or
- * crashed page loses (`Renderer`). This class applies the app's instructions
- * in order and wires the engine's events to those pieces.
+ * crashed page loses (`Renderer`); the app's loads (`Loads`), how the page is
+ * shown (`Layout`) and the script channels. The app's instructions are carried
+ * out in order through one table with an entry for each (`chromiumInstructions`);
+ * this class holds them in order and wires the engine's events to the pieces.
  */
 export class ChromiumHost implements Host {
   readonly #engine: Engine;
@@ -65,20 +70,19 @@ export class ChromiumHost implements Host {
   readonly #observers: ((instruction: Instruction) => void)[] = [];
   readonly #eventObservers: ((event: HostEvent) => void)[] = [];
   #queue: Promise<unknown> = Promise.resolve();
+  /** The app's objects by kind, as the events name them. */
   readonly #ids = new Map<string, ObjectId>();
-  readonly #channels = new Map<string, ObjectId<'ScriptChannel'>>();
   #objects = 0;
-  #takesOver = false;
   /** Loads the app sent while a question was being raised, or undefined when none is. */
   #held: Held[] | undefined;
   #userAgent = '';
-  #background: Protocol.DOM.RGBA | undefined;
-  /** Embedded views by id, with what each shows and where. */
-  readonly #embedded = new Map<string, { view: string; rect: { width: number; height: number } }>();
-  #pixelRatio = 2.625;
-  /** The page's layout size, in logical pixels, once something shows it. */
-  #laidOut: { width: number; height: number } | undefined;
   readonly #frames: Frames;
+  readonly #channels: ScriptChannels;
+  readonly #layout: Layout;
+  readonly #loads: Loads;
+  readonly #table: InstructionTable;
+  /** The app's own answer to every URL-loading question, fixed in advance. */
+  #takesOver = false;
   readonly #events: PageEvents;
   readonly #questions: NavigationQuestions;
   readonly #downloads: Downloads;
@@ -131,7 +135,7 @@ export class ChromiumHost implements Host {
       ask: (question, inFlight) => this.#ask(question, inFlight),
       stop: () => void this.#session.send('Page.stopLoading').catch(() => {}),
       letGo: (question) =>
-        void this.#renderer.watchLetGo(() => this.#load(question.url, question.headers)).catch(() => {}),
+        void this.#renderer.watchLetGo(() => this.#loads.load(question.url, question.headers)).catch(() => {}),
     });
     this.#downloads = new Downloads({
       pageSession: () => this.#session,
@@ -150,6 +154,20 @@ export class ChromiumHost implements Host {
     this.#renderer = new Renderer({
       session: () => this.#session,
       replace: () => this.#replaceRenderer(),
+    });
+    const current = (): CDPSession => this.#session;
+    this.#channels = new ScriptChannels(this.#frames, current);
+    this.#layout = new Layout(current);
+    this.#loads = new Loads({ session: current, renderer: this.#renderer, events: this.#events });
+    this.#table = chromiumInstructions({
+      session: current,
+      frames: this.#frames,
+      channels: this.#channels,
+      loads: this.#loads,
+      layout: this.#layout,
+      requests: this.#requests,
+      fullScreen: this.#fullScreen,
+      takeOver: (on) => (this.#takesOver = on),
     });
   }
 
@@ -239,14 +257,15 @@ export class ChromiumHost implements Host {
   /** The web view's picture as PNG, transparent where the page paints nothing. */
   async capture(): Promise<Buffer> {
     // Clipped to the layout size: unclipped, a fractional pixel ratio leaves a stray last row.
-    const clip = this.#laidOut ? { x: 0, y: 0, ...this.#laidOut, scale: 1 } : undefined;
+    const laidOut = this.#layout.laidOut;
+    const clip = laidOut ? { x: 0, y: 0, ...laidOut, scale: 1 } : undefined;
     const { data } = await this.#session.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
     return Buffer.from(data, 'base64');
   }
 
   /** The device's pixel ratio, used for the web view's device metrics. */
   setPixelRatio(ratio: number): void {
-    this.#pixelRatio = ratio;
+    this.#layout.setPixelRatio(ratio);
   }
 
   async #prepare(): Promise<void> {
@@ -304,10 +323,9 @@ export class ChromiumHost implements Host {
       s.send('Page.getFrameTree'),
       s.send('Network.enable'),
       this.#frames.setUp(s),
-      ...(this.#background ? [s.send('Emulation.setDefaultBackgroundColorOverride', { color: this.#background })] : []),
+      this.#layout.apply(),
     ]);
     this.#events.mainFrame = frameTree.frame.id;
-    await this.#fitToView();
   }
 
   /**
@@ -369,142 +387,10 @@ export class ChromiumHost implements Host {
     return 'other';
   }
 
-  async #apply(instruction: Instruction): Promise<unknown> {
-    const [kind] = instruction.target.split('#');
-    const args = instruction.args;
-    if (instruction.op === 'create') this.#ids.set(kind ?? '', instruction.target);
-    switch (`${kind}.${instruction.op}`) {
-      case 'WebSettings.setScripts':
-        await this.#frames.setScripts(this.#session, args[0] === true);
-        return null;
-      case 'WebView.setBackgroundColour': {
-        const argb = Number(args[0]) >>> 0;
-        this.#background = { r: (argb >>> 16) & 255, g: (argb >>> 8) & 255, b: argb & 255, a: (argb >>> 24) / 255 };
-        await this.#session.send('Emulation.setDefaultBackgroundColorOverride', { color: this.#background });
-        return null;
-      }
-      case 'WebView.evaluateScript':
-        return this.#evaluate(String(args[0]));
-      case 'PageEventReceiver.setTakesOverUrlLoading':
-        this.#takesOver = args[0] === true;
-        return null;
-      case 'ScriptChannel.create':
-        this.#ids.set(`channel:${String(args[0])}`, instruction.target);
-        return null;
-      case 'WebView.addScriptChannel':
-        return this.#addChannel(args[0] as ObjectId<'ScriptChannel'>);
-      case 'WebView.removeScriptChannel':
-        this.#channels.delete(String(args[0]));
-        await this.#frames.removeChannel(this.#session, String(args[0]));
-        return null;
-      case 'WebView.loadPage':
-        return this.#load(String(args[0]), (args[1] ?? {}) as Headers);
-      case 'PermissionRequest.deny':
-      case 'LocationCallback.invoke':
-        return this.#requests.release(instruction.target);
-      case 'FileRequest.answer':
-        return this.#requests.answerFiles(instruction.target, args[0] as string[]);
-      case 'CustomViewCallback.invoke':
-        return this.#fullScreen.end(instruction.target);
-      case 'EmbeddedView.create': {
-        this.#embedded.set(instruction.target, { view: String(args[0]), rect: args[1] as Rect });
-        await this.#fitToView();
-        return 'texture';
-      }
-      case 'EmbeddedView.resize': {
-        const shown = this.#embedded.get(instruction.target);
-        if (shown) shown.rect = args[0] as Rect;
-        await this.#fitToView();
-        return null;
-      }
-      case 'EmbeddedView.dispose':
-        this.#embedded.delete(instruction.target);
-        await this.#fitToView();
-        return null;
-      default:
-        // Settings that the engine has no switch for, and object creation with no engine effect.
-        return null;
-    }
-  }
-
-  /**
-   * The page is laid out at the size of what shows it: the web view's place in the
-   * screen, or the whole screen while a full-screen view is embedded.
-   */
-  async #fitToView(): Promise<void> {
-    const views = [...this.#embedded.values()];
-    const shown =
-      views.filter((v) => v.view.startsWith('CustomView#')).at(-1) ?? views.find((v) => v.view.startsWith('WebView#'));
-    if (!shown) return;
-    this.#laidOut = { width: Math.round(shown.rect.width), height: Math.round(shown.rect.height) };
-    await this.#session.send('Emulation.setDeviceMetricsOverride', {
-      ...this.#laidOut,
-      deviceScaleFactor: this.#pixelRatio,
-      mobile: true,
-    });
-  }
-
-  async #evaluate(expression: string): Promise<string | null> {
-    const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-    });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    // As Android hands it back: the value as JSON text; undefined is no value.
-    return result.value === undefined && result.type === 'undefined' ? null : JSON.stringify(result.value ?? null);
-  }
-
-  async #addChannel(channel: ObjectId<'ScriptChannel'>): Promise<null> {
-    const name = [...this.#ids].find(([key, id]) => key.startsWith('channel:') && id === channel)?.[0].slice(8);
-    if (!name) throw new Error(`${channel} was not created`);
-    this.#channels.set(name, channel);
-    await this.#frames.addChannel(this.#session, name);
-    return null;
-  }
-
-  async #load(url: string, headers: Headers): Promise<null> {
-    const scheme = schemeOf(url);
-    if (!WEB_SCHEMES.has(scheme)) {
-      // The engine cannot show these; Android's web view shows its error page for an unknown scheme.
-      await this.#renderer.navigate({ url: this.#events.errorPage(url, 'net::ERR_UNKNOWN_URL_SCHEME') });
-      this.#events.unknownScheme(url, 'net::ERR_UNKNOWN_URL_SCHEME');
-      return null;
-    }
-    const referrer = Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
-    const extra = Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'referer');
-    const params = { url, ...(referrer ? { referrer } : {}) };
-    if (extra.length === 0 || !/^https?:/i.test(url)) {
-      await this.#renderer.navigate(params);
-      return null;
-    }
-    await this.#loadWithHeaders(params, Object.fromEntries(extra));
-    return null;
-  }
-
-  /**
-   * A load with headers of the app's: the one request is intercepted, given the headers and sent on;
-   * interception is on for that request only, since it costs every navigation while it is on.
-   */
-  async #loadWithHeaders(params: { url: string; referrer?: string }, extra: Headers): Promise<void> {
-    const s = this.#session;
-    const pattern = withoutFragment(params.url).replace(/[\\*?]/g, (c) => `\\${c}`);
-    const paused = (e: Protocol.Fetch.RequestPausedEvent): void => {
-      s.off('Fetch.requestPaused', paused);
-      void s
-        .send('Fetch.continueRequest', { requestId: e.requestId, ...withHeaders(e.request.headers, extra) })
-        .catch(() => {})
-        .finally(() => void s.send('Fetch.disable').catch(() => {}));
-    };
-    s.on('Fetch.requestPaused', paused);
-    await s.send('Fetch.enable', {
-      patterns: [{ urlPattern: pattern, resourceType: 'Document', requestStage: 'Request' }],
-    });
-    try {
-      await this.#renderer.navigate(params);
-    } finally {
-      s.off('Fetch.requestPaused', paused);
-      await s.send('Fetch.disable').catch(() => {});
-    }
+  #apply(instruction: Instruction): Promise<unknown> {
+    const [kind = ''] = instruction.target.split('#');
+    if (instruction.op === 'create') this.#ids.set(kind, instruction.target);
+    return carryOut(this.#table, instruction);
   }
 
   #windowOpen(e: Protocol.Page.WindowOpenEvent): void {
@@ -534,8 +420,7 @@ export class ChromiumHost implements Host {
       return;
     }
     if (e.name === HOST_BINDING) return this.#requests.report(session, e.executionContextId, e.payload);
-    const name = this.#frames.channelOf(e.name);
-    const channel = name === undefined ? undefined : this.#channels.get(name);
+    const channel = this.#channels.ofBinding(e.name);
     if (channel) this.#raise({ event: 'scriptMessage', channel, message: e.payload });
   }
 
@@ -587,57 +472,10 @@ export class ChromiumHost implements Host {
   }
 }
 
-/** How long a closed page target may take to go. */
-const CLOSE_WAIT_MS = 2000;
-
-/** Closes a page target and waits until its session is gone, or `CLOSE_WAIT_MS` at most. */
-async function closeTarget(browser: CDPSession, targetId: string, session: CDPSession): Promise<void> {
-  const connection = session.connection();
-  let done = (): void => {};
-  const detached = new Promise<void>((resolve) => (done = resolve));
-  const gone = (detached: CDPSession): void => {
-    if (detached === session) done();
-  };
-  connection?.on(CDPSessionEvent.SessionDetached, gone);
-  try {
-    await browser.send('Target.closeTarget', { targetId }).catch(() => {});
-    await within(detached, CLOSE_WAIT_MS);
-  } finally {
-    connection?.off(CDPSessionEvent.SessionDetached, gone);
-  }
-}
-
-/** The page target the engine opened with, or a new one when it opened none. */
-async function firstPage(browser: CDPSession): Promise<string> {
-  const { targetInfos } = await browser.send('Target.getTargets');
-  const page = targetInfos.find((info) => info.type === 'page');
-  return page?.targetId ?? (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
-}
-
-/** A flat session of the host's own on a page target, with none of the driver's bookkeeping on it. */
-async function attach(browser: CDPSession, targetId: string): Promise<CDPSession> {
-  const connection = browser.connection();
-  if (!connection) throw new Error('the engine has no connection');
-  const { targetInfo } = await browser.send('Target.getTargetInfo', { targetId });
-  return connection.createSession(targetInfo);
-}
-
 /** Whether every header of the app's load is already the request's own, with the same value. */
 function addsNothing(request: Headers, load: Headers): boolean {
   const own = new Map(Object.entries(request).map(([name, value]) => [name.toLowerCase(), value]));
   return Object.entries(load).every(([name, value]) => own.get(name.toLowerCase()) === value);
-}
-
-/** The request's own headers with the app's added, when they add or change any (a changed list costs a slower path). */
-function withHeaders(original: Protocol.Network.Headers, extra: Headers): { headers?: Protocol.Fetch.HeaderEntry[] } {
-  const merged = new Map<string, { name: string; value: string }>();
-  for (const [name, value] of Object.entries(original)) merged.set(name.toLowerCase(), { name, value: String(value) });
-  let changed = false;
-  for (const [name, value] of Object.entries(extra)) {
-    changed ||= merged.get(name.toLowerCase())?.value !== value;
-    merged.set(name.toLowerCase(), { name, value });
-  }
-  return changed ? { headers: [...merged.values()] } : {};
 }
 
 function parseWorldReport(payload: string): WorldReport | undefined {

@@ -1,0 +1,184 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { CDPSession } from 'puppeteer-core';
+import { main } from '../src/main.js';
+import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
+import { Engine } from '../src/platform/webview/hosts/chromium/engine.js';
+import { Frames } from '../src/platform/webview/hosts/chromium/frames.js';
+import { evaluateInHostWorld } from '../src/platform/webview/hosts/chromium/host-world.js';
+import { worldScript } from '../src/platform/webview/hosts/chromium/page-scripts.js';
+import type { EventName } from '../src/platform/webview/protocol.js';
+import { BUNDLED_SITE, startDemoServer } from '../src/tools/demo-server.js';
+import { runOnChromium } from '../src/tools/run-on-chromium.js';
+import { spread, verdict } from './timing.js';
+
+// Where the start page's cost goes. Each piece of what the host sets up on its page is put on a tab of its
+// own in the app's engine, one on top of the other, and loads the start page beside a bare tab and the app
+// itself, in one run: the side order turns every round, the first rounds only warm up, and each piece is
+// given as the median of its per-round ratios to the bare tab. A bare tab in an engine with the default
+// process model (no process of its own for each site) gives what site isolation costs.
+
+const HOME = 'https://erp.example.test/';
+const SAME_SITE_START = `${HOME}bench-same-site.html`;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 24);
+const WARM_UP = 4;
+/** The app's start page against a bare tab, with either frame. */
+const TARGET = 1.1;
+const METRICS = { width: 412, height: 886, deviceScaleFactor: 2.625, mobile: true };
+
+setDebugLogSink(() => {});
+const sameSite = readFileSync(join(BUNDLED_SITE, 'index.html'), 'utf8').replace(
+  /<iframe id="partner"[^>]*><\/iframe>/,
+  '',
+);
+const extra = (request: { url?: string }, response: import('node:http').ServerResponse): boolean => {
+  if (request.url !== '/bench-same-site.html') return false;
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(sameSite);
+  return true;
+};
+
+interface Side {
+  readonly name: string;
+  /** Loads `url` and resolves at the main frame's load event. */
+  load(url: string): Promise<void>;
+  front(): Promise<unknown>;
+}
+
+/** A tab of the default browser context on a session of its own, with `setUp` applied to it. */
+async function bareTab(browser: CDPSession, setUp: (session: CDPSession) => Promise<void>): Promise<CDPSession> {
+  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+  const { targetInfo } = await browser.send('Target.getTargetInfo', { targetId });
+  const session = await browser.connection()!.createSession(targetInfo);
+  await Promise.all([session.send('Page.enable'), session.send('Emulation.setDeviceMetricsOverride', METRICS)]);
+  await setUp(session);
+  return session;
+}
+
+function tabSide(name: string, session: CDPSession): Side {
+  return {
+    name,
+    front: () => session.send('Page.bringToFront'),
+    load: async (url) => {
+      const loaded = new Promise<void>((done) => session.once('Page.loadEventFired', () => done()));
+      await session.send('Page.navigate', { url });
+      await loaded;
+    },
+  };
+}
+
+/** Everything the host gives every frame session, the cross-site frame's own set-up included. */
+async function framesSetUp(session: CDPSession, userAgent: string): Promise<void> {
+  const frames = new Frames({ setUp: () => {}, binding: () => {} }, `__answer_${randomUUID().slice(0, 8)}`, {
+    scriptsOn: true,
+    userAgent,
+    locale: 'en-US',
+  });
+  await frames.setUp(session);
+  await frames.addChannel(session, 'messageHandler');
+}
+
+const waiters = new Map<EventName, (() => void)[]>();
+const next = (name: EventName): Promise<void> =>
+  new Promise((done) => waiters.set(name, [...(waiters.get(name) ?? []), done]));
+const profile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-start-'));
+const defaultProfile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-start-default-'));
+const run = await runOnChromium(main, {
+  startAddress: HOME,
+  userDataDir: profile,
+  server: { extra },
+  observeEvents: (event) => {
+    for (const done of waiters.get(event.event)?.splice(0) ?? []) done();
+  },
+});
+const server = await startDemoServer({ extra });
+const defaultEngine = await Engine.launch({
+  userDataDir: defaultProfile,
+  args: server.chromiumArgs,
+  sitePerProcess: false,
+});
+try {
+  await next('pageFinished');
+  const browser = await run.host.engine.browser.target().createCDPSession();
+  const userAgent = (await browser.send('Browser.getVersion')).userAgent;
+  const defaultBrowser = await defaultEngine.browser.target().createCDPSession();
+  const sides: Side[] = [
+    tabSide('bare tab', await bareTab(browser, async () => {})),
+    tabSide('+ Network.enable', await bareTab(browser, (s) => s.send('Network.enable').then(() => {}))),
+    tabSide(
+      '+ every frame set-up',
+      await bareTab(browser, async (s) => {
+        await Promise.all([s.send('Network.enable'), framesSetUp(s, userAgent)]);
+      }),
+    ),
+    tabSide(
+      '+ the host world at each commit',
+      await bareTab(browser, async (s) => {
+        await Promise.all([s.send('Network.enable'), framesSetUp(s, userAgent)]);
+        s.on('Page.frameNavigated', (e) => {
+          if (!e.frame.parentId) void evaluateInHostWorld(s, e.frame.id, worldScript()).catch(() => {});
+        });
+      }),
+    ),
+    {
+      name: 'the app',
+      front: () => run.host.session.send('Page.bringToFront'),
+      load: async (url) => {
+        const finished = next('pageFinished');
+        await run.host.send({ seq: -1, target: 'WebView#1', op: 'loadPage', args: [url, {}] });
+        await finished;
+      },
+    },
+    tabSide('bare tab, default process model', await bareTab(defaultBrowser, async () => {})),
+  ];
+  const samples = new Map<string, number[][]>([
+    [SAME_SITE_START, []],
+    [HOME, []],
+  ]);
+  const loads: number[] = [];
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    loads.push(loadavg()[0]!);
+    for (const [url, rounds] of samples) {
+      const times: number[] = [];
+      // The order turns every round, so that no side always comes first or last.
+      for (let i = 0; i < sides.length; i++) {
+        const index = (i + round) % sides.length;
+        const side = sides[index]!;
+        await side.front();
+        await side.load(url); // the cache warm, as for every side
+        const t = performance.now();
+        await side.load(url);
+        times[index] = performance.now() - t;
+      }
+      if (round >= WARM_UP) rounds.push(times);
+    }
+  }
+  const load = spread(loads.slice(WARM_UP));
+  console.log(
+    `Start page, ${ROUNDS} rounds after ${WARM_UP} to warm up (load average ${load.low.toFixed(1)}–${load.high.toFixed(1)}); ` +
+      'per-round ratio to the bare tab, median (p10–p90):',
+  );
+  for (const [url, rounds] of samples) {
+    console.log(url === HOME ? '  with the same-site and the cross-site frame:' : '  with the same-site frame only:');
+    const bare = rounds.map((times) => times[0]!);
+    console.log(`    ${'bare tab'.padEnd(34)} ${spread(bare).median.toFixed(1)} ms`);
+    for (let index = 1; index < sides.length; index++) {
+      const ratios = rounds.map((times) => times[index]! / times[0]!);
+      const ms = spread(rounds.map((times) => times[index]!)).median.toFixed(1);
+      const target = sides[index]!.name === 'the app' ? TARGET : undefined;
+      const { median, low, high } = spread(ratios);
+      console.log(
+        `    ${sides[index]!.name.padEnd(34)} ${ms} ms, ` +
+          (target ? verdict(ratios, target) : `${median.toFixed(2)}× (p10–p90 ${low.toFixed(2)}–${high.toFixed(2)})`),
+      );
+    }
+  }
+} finally {
+  await run.stop();
+  await defaultEngine.close();
+  await server.close();
+  rmSync(profile, { recursive: true, force: true });
+  rmSync(defaultProfile, { recursive: true, force: true });
+}
