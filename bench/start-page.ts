@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -34,7 +35,7 @@ const sameSite = readFileSync(join(BUNDLED_SITE, 'index.html'), 'utf8').replace(
   /<iframe id="partner"[^>]*><\/iframe>/,
   '',
 );
-const extra = (request: { url?: string }, response: import('node:http').ServerResponse): boolean => {
+const extra = (request: { url?: string }, response: ServerResponse): boolean => {
   if (request.url !== '/bench-same-site.html') return false;
   response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(sameSite);
   return true;
