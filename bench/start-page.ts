@@ -10,7 +10,15 @@ import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import { Engine } from '../src/platform/webview/hosts/chromium/engine.js';
 import { Frames } from '../src/platform/webview/hosts/chromium/frames.js';
 import { evaluateInHostWorld } from '../src/platform/webview/hosts/chromium/host-world.js';
-import { worldScript } from '../src/platform/webview/hosts/chromium/page-scripts.js';
+import {
+  channelScript,
+  consoleBudgetScript,
+  HOST_BINDING,
+  HOST_WORLD,
+  requestScript,
+  WORLD_BINDING,
+  worldScript,
+} from '../src/platform/webview/hosts/chromium/page-scripts.js';
 import type { EventName } from '../src/platform/webview/protocol.js';
 import { BUNDLED_SITE, startDemoServer } from '../src/tools/demo-server.js';
 import { runOnChromium } from '../src/tools/run-on-chromium.js';
@@ -81,6 +89,33 @@ async function framesSetUp(session: CDPSession, userAgent: string): Promise<void
   await frames.addChannel(session, 'messageHandler');
 }
 
+type Piece = (session: CDPSession) => Promise<unknown>[];
+const network: Piece = (s) => [s.send('Network.enable')];
+const runtime: Piece = (s) => [s.send('Runtime.enable')];
+const device =
+  (userAgent: string): Piece =>
+  (s) => [
+    s.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: 'en-US', platform: 'Linux armv8l' }),
+    s.send('Emulation.setLocaleOverride', { locale: 'en_US' }),
+    s.send('Emulation.setTouchEmulationEnabled', { enabled: true }),
+    s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+  ];
+const scripts: Piece = (s) => [
+  s.send('Runtime.addBinding', { name: HOST_BINDING }),
+  s.send('Page.addScriptToEvaluateOnNewDocument', { source: requestScript('__answer'), runImmediately: true }),
+  s.send('Page.addScriptToEvaluateOnNewDocument', { source: consoleBudgetScript(), runImmediately: true }),
+  s.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: HOST_WORLD }),
+  s.send('Runtime.addBinding', { name: '__channel' }),
+  s.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: channelScript('messageHandler', '__channel'),
+    runImmediately: true,
+  }),
+];
+/** The pieces' commands, sent in one go as the host sends its set-up. */
+async function sendAll(session: CDPSession, ...pieces: Piece[]): Promise<void> {
+  await Promise.all(pieces.flatMap((piece) => piece(session)));
+}
+
 const waiters = new Map<EventName, (() => void)[]>();
 const next = (name: EventName): Promise<void> =>
   new Promise((done) => waiters.set(name, [...(waiters.get(name) ?? []), done]));
@@ -108,8 +143,17 @@ try {
   const sides: Side[] = [
     tabSide('bare tab', await bareTab(browser, async () => {})),
     tabSide('+ Network.enable', await bareTab(browser, (s) => s.send('Network.enable').then(() => {}))),
+    tabSide('+ Runtime.enable', await bareTab(browser, (s) => sendAll(s, network, runtime))),
     tabSide(
-      '+ every frame set-up',
+      '+ agent, language, touch, file chooser',
+      await bareTab(browser, (s) => sendAll(s, network, runtime, device(userAgent))),
+    ),
+    tabSide(
+      '+ injected scripts and bindings',
+      await bareTab(browser, (s) => sendAll(s, network, runtime, device(userAgent), scripts)),
+    ),
+    tabSide(
+      "+ frame targets set up (the host's frame set-up)",
       await bareTab(browser, async (s) => {
         await Promise.all([s.send('Network.enable'), framesSetUp(s, userAgent)]);
       }),
@@ -164,14 +208,14 @@ try {
   for (const [url, rounds] of samples) {
     console.log(url === HOME ? '  with the same-site and the cross-site frame:' : '  with the same-site frame only:');
     const bare = rounds.map((times) => times[0]!);
-    console.log(`    ${'bare tab'.padEnd(34)} ${spread(bare).median.toFixed(1)} ms`);
+    console.log(`    ${'bare tab'.padEnd(50)} ${spread(bare).median.toFixed(1)} ms`);
     for (let index = 1; index < sides.length; index++) {
       const ratios = rounds.map((times) => times[index]! / times[0]!);
       const ms = spread(rounds.map((times) => times[index]!)).median.toFixed(1);
       const target = sides[index]!.name === 'the app' ? TARGET : undefined;
       const { median, low, high } = spread(ratios);
       console.log(
-        `    ${sides[index]!.name.padEnd(34)} ${ms} ms, ` +
+        `    ${sides[index]!.name.padEnd(50)} ${ms} ms, ` +
           (target ? verdict(ratios, target) : `${median.toFixed(2)}× (p10–p90 ${low.toFixed(2)}–${high.toFixed(2)})`),
       );
     }
