@@ -70,24 +70,34 @@ export function watchTouches(session: CDPSession): {
 }
 
 /**
- * What a run of per-round ratios says of a target: the median with the 95 % interval of the median (from
- * the order statistics, so no shape is assumed), and a verdict only when that interval lies wholly on one
- * side of the target; otherwise the run says it cannot tell.
+ * What a run of per-round ratios says of a target: the median with its 95 % interval (from the order
+ * statistics and the binomial distribution, so no shape is assumed), and a verdict only when that interval
+ * lies wholly on one side of the target; otherwise, and with fewer than six rounds, the run says it cannot tell.
  */
 export function verdict(ratios: readonly number[], target: number): string {
   const sorted = [...ratios].sort((a, b) => a - b);
   const n = sorted.length;
   const { median, low, high } = spread(sorted);
-  const reach = Math.ceil(0.98 * Math.sqrt(n));
-  const [from, to] = [
-    sorted[Math.max(0, Math.floor(n / 2) - reach)]!,
-    sorted[Math.min(n - 1, Math.floor(n / 2) + reach)]!,
-  ];
-  const said =
-    to <= target
+  // The largest k with P(fewer than k of n rounds below the median) <= 2.5 %: [x(k), x(n-k+1)] holds it at 95 %.
+  let k = 0;
+  for (let below = 0, p = 0; below < n; below++) {
+    p += binomial(n, below) * 0.5 ** n;
+    if (p > 0.025) break;
+    k = below + 1;
+  }
+  const interval = k >= 1 ? ([sorted[k - 1]!, sorted[n - k]!] as const) : undefined;
+  const said = !interval
+    ? `cannot tell against ${target} from ${n} rounds`
+    : interval[1] <= target
       ? `meets <= ${target}`
-      : from > target
+      : interval[0] > target
         ? `OVER ${target}`
-        : `cannot tell against ${target}: the median lies anywhere in ${from.toFixed(2)}–${to.toFixed(2)}`;
+        : `cannot tell against ${target}: the median lies anywhere in ${interval[0].toFixed(2)}–${interval[1].toFixed(2)}`;
   return `${median.toFixed(2)}× (p10–p90 ${low.toFixed(2)}–${high.toFixed(2)}): ${said}`;
+}
+
+function binomial(n: number, k: number): number {
+  let c = 1;
+  for (let i = 1; i <= k; i++) c = (c * (n - k + i)) / i;
+  return c;
 }
