@@ -33,7 +33,7 @@ const count = (event: HostEvent): boolean => {
 };
 
 /** Waits until `enough` holds, and returns the seconds since `since` (a `performance.now()`). */
-async function secondsUntil(enough: () => boolean, since: number): Promise<number> {
+async function secondsUntil(enough: () => boolean | Promise<boolean>, since: number): Promise<number> {
   await until(enough);
   return (performance.now() - since) / 1000;
 }
@@ -59,8 +59,12 @@ describe('floods through every channel from the page meet a budget', () => {
       // Whichever the burst runs out of first, messages or characters, it is there in full.
       const size = Number(/size=(\d+)/.exec(query)?.[1]);
       const burst = Math.min(CHANNEL_BURST, Math.floor(CHANNEL_BURST_CHARACTERS / size));
-      await secondsUntil(() => arrived.messages >= burst, started);
-      const seconds = await secondsUntil(() => arrived.messages >= burst + 2, started);
+      await until(() => arrived.messages >= burst);
+      // Once the page has posted well beyond its burst, what arrived is held to the budget.
+      const seconds = await secondsUntil(
+        async () => Number(await e2e.run.host.userAction('window.posted')) > 3 * burst,
+        started,
+      );
       const total = { ...arrived };
       assert.ok(
         total.messages <= documents * (CHANNEL_BURST + CHANNEL_PER_SECOND * seconds) &&
