@@ -13,6 +13,8 @@ export interface AndroidCall {
   readonly query: boolean;
 }
 
+const MAX_TASKS_PER_RUN = 20_000;
+
 export class AndroidDevice {
   readonly calls: AndroidCall[] = [];
   readonly #names = new WeakMap<object, string>();
@@ -102,7 +104,15 @@ export class AndroidDevice {
   /** Runs the main looper until its queue is empty (work posted meanwhile included), as a looper left to idle. */
   runLooper(): void {
     if (this.#thread !== 'main') throw new Error('the main looper runs on the main thread only');
-    for (let task = this.#queue.shift(); task; task = this.#queue.shift()) task();
+    let ran = 0;
+    for (let task = this.#queue.shift(); task; task = this.#queue.shift()) {
+      // A loop of tasks that post each other for ever would never let a test see its end.
+      if (++ran > MAX_TASKS_PER_RUN) {
+        this.#queue.length = 0;
+        throw new Error(`the main looper never emptied: over ${MAX_TASKS_PER_RUN} tasks in one run`);
+      }
+      task();
+    }
   }
 
   /** Lets the looper, the app's completions and its scheduled frames run until none has anything left to do. */

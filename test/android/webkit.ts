@@ -19,6 +19,8 @@ const EMPTY_DOCUMENT = '<html><head></head><body></body></html>';
 export type Answer =
   | { readonly page: true }
   | { readonly redirect: string }
+  /** A server that never answers: the load stays under way. */
+  | { readonly stall: true }
   | { readonly download: { readonly mimeType: string; readonly contentDisposition: string; readonly length: number } };
 
 /**
@@ -327,6 +329,7 @@ export function webkitStandIn(
       if (how.byApp && options.pageStarted === 'atLoad') step(() => this.client?.onPageStarted(this, url, null));
       step(() => {
         const answer = options.server(url);
+        if ('stall' in answer) return;
         if ('redirect' in answer) {
           const target = answer.redirect;
           // A redirect is a GET without the user's gesture, whoever started the navigation.

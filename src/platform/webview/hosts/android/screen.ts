@@ -24,7 +24,7 @@ export class AndroidScreen {
   readonly #shownBy: (id: number) => View | undefined;
   /** The colour views, reused from frame to frame in paint order. */
   readonly #fills: View[] = [];
-  readonly #painted = new Map<View, string>();
+  readonly #painted = new Map<View, { readonly colour: number; readonly place: string }>();
   #icons: 'dark' | 'light' | undefined;
 
   constructor(options: {
@@ -99,12 +99,12 @@ export class AndroidScreen {
   }
 
   #place(view: View, rect: Rect, colour: number): void {
-    const key = `${rect.x},${rect.y},${rect.width},${rect.height},${colour}`;
-    if (this.#painted.get(view) === key) return;
-    this.#painted.set(view, key);
+    const painted = this.#painted.get(view);
+    const place = `${rect.x},${rect.y},${rect.width},${rect.height}`;
     // A Java int: the colour's 32 bits, signed.
-    view.setBackgroundColor(colour | 0);
-    view.setLayoutParams(this.#params(rect));
+    if (painted?.colour !== colour) view.setBackgroundColor(colour | 0);
+    if (painted?.place !== place) view.setLayoutParams(this.#params(rect));
+    this.#painted.set(view, { colour, place });
   }
 
   /** Brings the frame's views to the front in paint order, unless they already are in it. */
