@@ -101,8 +101,8 @@ describe('the screen on Android', () => {
       run.android
         .webView()
         .chromeClient!.onShowCustomView(
-          new run.android.views.View(undefined, 'CustomView') as never,
-          callback as never,
+          new run.android.views.View(undefined, 'CustomView'),
+          callback,
         );
       await run.settle();
       assert.deepEqual(
@@ -176,7 +176,7 @@ describe('threads on Android', () => {
     const runnable = new run.android.env.platform.java.lang.Runnable({ run: () => {} });
     assert.throws(() => device.onBridgeThread(() => runnable.run()), /runs JavaScript on the main thread only/);
     assert.throws(
-      () => device.onBridgeThread(() => run.android.layout.removeView(run.android.webView() as never)),
+      () => device.onBridgeThread(() => run.android.layout.removeView(run.android.webView())),
       /CalledFromWrongThreadException/,
     );
   });
