@@ -100,10 +100,7 @@ describe('the screen on Android', () => {
       const callback = new run.android.webkit.engine.CustomViewCallback();
       run.android
         .webView()
-        .chromeClient!.onShowCustomView(
-          new run.android.views.View(undefined, 'CustomView'),
-          callback,
-        );
+        .chromeClient!.onShowCustomView(new run.android.views.View(undefined, 'CustomView'), callback);
       await run.settle();
       assert.deepEqual(
         run.run.app.pageStack.pages.map((page) => page.name),
