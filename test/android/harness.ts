@@ -43,13 +43,7 @@ export class OnAndroid {
   readonly #restore: (() => void)[] = [];
 
   constructor(options: OnAndroidOptions = {}) {
-    const asked = { ...DEVICE_PRESETS.phone, ...options.device };
-    // The size the display gives in whole physical pixels, as the layout will report it.
-    const device = {
-      ...asked,
-      width: Math.round(asked.width * asked.pixelRatio) / asked.pixelRatio,
-      height: Math.round(asked.height * asked.pixelRatio) / asked.pixelRatio,
-    };
+    const device = { ...DEVICE_PRESETS.phone, ...options.device };
     this.android = new StandInAndroid({
       width: device.width,
       height: device.height,

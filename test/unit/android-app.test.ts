@@ -272,3 +272,81 @@ describe('the loop breakers on the Android web view, with either page-started be
     });
   }
 });
+
+describe('bad input and faults at the Android boundary', () => {
+  test('callbacks that come after the activity is gone throw nothing and reach no app', async (t) => {
+    const run = await shown(t);
+    const webView = run.android.webView();
+    const back = run.android.activity.getOnBackInvokedDispatcher().callbacks[0]!;
+    run.run.stop();
+    const mark = run.wire.length;
+    const calls = run.calls().length;
+    run.android.layout.dispatchInsets({ statusBar: 100, ime: 500 });
+    run.android.layout.layOut(500, 500);
+    back.onBackInvoked();
+    run.run.back();
+    const client = webView.client as unknown as Record<string, (...args: unknown[]) => unknown>;
+    client.onPageStarted!(webView, `${SITE}/late`, null);
+    assert.equal(
+      client.shouldOverrideUrlLoading!(webView, new run.android.webkit.engine.WebResourceRequest(START)),
+      true,
+    );
+    assert.equal(
+      client.onRenderProcessGone!(webView, new run.android.webkit.engine.RenderProcessGoneDetail(true)),
+      true,
+    );
+    await run.settle().catch(() => {});
+    assert.deepEqual(run.wire.slice(mark), []);
+    // Only what Android itself asks for: nothing of the app is drawn, loaded or made.
+    assert.deepEqual(run.calls().slice(calls), []);
+    assert.equal(run.android.activity.finished, false);
+  });
+
+  test('a layout with no size yet changes nothing and throws nothing', async (t) => {
+    const run = await shown(t);
+    const before = run.run.app.device;
+    run.android.layout.layOut(0, 0);
+    await run.settle();
+    assert.deepEqual(run.run.app.device, before);
+    assert.deepEqual(
+      run.wire.filter((line) => line.startsWith('failure: ')),
+      [],
+    );
+  });
+
+  test('a back press during a rotation closes the full-screen page and the page is kept at the new size', async (t) => {
+    const run = await shown(t);
+    run.android
+      .webView()
+      .chromeClient!.onShowCustomView(
+        new run.android.views.View(undefined, 'CustomView') as never,
+        new run.android.webkit.engine.CustomViewCallback() as never,
+      );
+    await run.settle();
+    run.android.layout.layOut(2402, 1082);
+    run.android.activity.pressBack();
+    await run.settle();
+    assert.deepEqual(
+      run.run.app.pageStack.pages.map((page) => page.name),
+      ['home'],
+    );
+    assert.deepEqual(run.android.webView().layoutParams?.describe(), 'LayoutParams(2402x1006 at 0,76)');
+    assert.deepEqual(loads(run), [START]);
+    assert.equal(run.android.activity.finished, false);
+  });
+
+  test('a second renderer loss right after the first, of the new web view, makes one more; the start page loads there', async (t) => {
+    const run = await shown(t);
+    run.android.webView(1).killRenderer();
+    run.android.device.runLooper();
+    run.android.webView(2).killRenderer();
+    await run.settle();
+    assert.equal(run.android.webkit.webViews.length, 3);
+    assert.equal(run.android.webView(3).url, START);
+    assert.deepEqual(loads(run), [START, START, START]);
+    assert.deepEqual(
+      run.android.layout.children.filter((child) => run.android.webkit.webViews.includes(child as never)),
+      [run.android.webView(3)],
+    );
+  });
+});

@@ -55,7 +55,10 @@ export class AndroidHost implements Host {
       objects: this.#objects,
       boundary,
       open: false,
-      raise: (event) => this.#events.raise(event),
+      // A closed host has no app to tell: what Android reports after that goes nowhere.
+      raise: (event) => {
+        if (!this.#closed) this.#events.raise(event);
+      },
       rendererGone: (view, crashed) => this.#rendererGone(view, crashed),
       pageFinished: () => (this.#remade = 0),
     };

@@ -94,7 +94,11 @@ export function startOnAndroid(main: () => void, options: AndroidStartOptions): 
   window.watch(
     (change) => {
       const device = app.device;
-      const changed = (Object.keys(change) as (keyof typeof change)[]).some((key) => change[key] !== device[key]);
+      // Compared in whole physical pixels: a logical size the display cannot show exactly is no change.
+      const px = (logical: number | undefined): number => Math.round((logical ?? 0) * density);
+      const changed = (Object.keys(change) as (keyof typeof change)[]).some(
+        (key) => px(change[key]) !== px(device[key]),
+      );
       if (changed) app.setDevice(change);
     },
     () => {
