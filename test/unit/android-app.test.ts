@@ -319,8 +319,8 @@ describe('bad input and faults at the Android boundary', () => {
     run.android
       .webView()
       .chromeClient!.onShowCustomView(
-        new run.android.views.View(undefined, 'CustomView') as never,
-        new run.android.webkit.engine.CustomViewCallback() as never,
+        new run.android.views.View(undefined, 'CustomView'),
+        new run.android.webkit.engine.CustomViewCallback(),
       );
     await run.settle();
     run.android.layout.layOut(2402, 1082);
