@@ -350,3 +350,36 @@ describe('bad input and faults at the Android boundary', () => {
     );
   });
 });
+
+describe("the script channel's Java glue", () => {
+  test('the stand-in models the source the app ships: its annotation, its post to the main looper and its bounds', () => {
+    const source = readFileSync(
+      new URL(
+        '../../../android/App_Resources/Android/src/main/java/org/example/erpshell/ScriptChannelInterface.java',
+        import.meta.url,
+      ),
+      'utf8',
+    );
+    assert.match(source, /@JavascriptInterface\s+public void postMessage\(final String message\)/);
+    assert.match(source, /new Handler\(Looper\.getMainLooper\(\)\)/);
+    const bound = (name: string): number =>
+      Number(
+        new RegExp(`${name} = ([^;]+);`)
+          .exec(source)?.[1]
+          ?.replace(/L/g, '')
+          .split('*')
+          .reduce((a, b) => a * Number(b), 1),
+      );
+    const model = new OnAndroid({ shown: false });
+    try {
+      const channel = model.android.env.runtime.scriptInterface(() => {}).constructor as unknown as Record<
+        string,
+        number
+      >;
+      assert.equal(channel.MAX_WAITING_MESSAGES, bound('MAX_WAITING_MESSAGES'));
+      assert.equal(channel.MAX_WAITING_CHARS, bound('MAX_WAITING_CHARS'));
+    } finally {
+      model.close();
+    }
+  });
+});
