@@ -297,8 +297,8 @@ describe('bad input and faults at the Android boundary', () => {
     );
     await run.settle().catch(() => {});
     assert.deepEqual(run.wire.slice(mark), []);
-    // Only what Android itself asks for: nothing of the app is drawn, loaded or made.
-    assert.deepEqual(run.calls().slice(calls), []);
+    // Only what Android itself asks for: nothing of the app is drawn, loaded or made; a gone renderer's view is destroyed.
+    assert.deepEqual(run.calls().slice(calls), ['WebView@1.destroy()']);
     assert.equal(run.android.activity.finished, false);
   });
 

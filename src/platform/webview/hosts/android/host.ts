@@ -150,8 +150,14 @@ export class AndroidHost implements Host {
    */
   #rendererGone(view: WebView, crashed: boolean): void {
     const id = this.#objects.find('WebView', (current) => current === view);
-    // A report about a web view already replaced, or a host that is closed, changes nothing.
-    if (!id || this.#gone !== undefined || this.#closed) return;
+    // A report about a web view already replaced, or already given up, changes nothing.
+    if (!id || this.#gone !== undefined) return;
+    if (this.#closed) {
+      // The app has ended: the view is only destroyed, as Android asks.
+      this.#gone = 'the app has ended';
+      view.destroy();
+      return;
+    }
     const reason = crashed ? 'the web view renderer crashed' : 'the web view renderer was stopped by the system';
     this.#onFailure(crashed ? 'The web view renderer crashed' : 'The web view renderer was stopped by the system');
     this.#webViews.failWaiting(new Error(reason));
