@@ -23,8 +23,11 @@ export const SETTERS = {
 /** How a web view was made: enough to make it again, the same, after its renderer is gone. */
 interface Making {
   settings: ObjectId<'WebSettings'> | undefined;
-  /** Each instruction that set the web view up, to be applied again to a new one. */
-  readonly steps: ((view: WebView) => void)[];
+  /**
+   * The instructions that set the web view up, to be applied again to a new one: the last of each kind
+   * (a setting, a client, a channel's name), so that they stay as few as the kinds however often they come.
+   */
+  readonly steps: Map<string, (view: WebView) => void>;
   /** The app's first load: where a new web view starts. */
   start: { readonly url: string; readonly headers: Headers } | undefined;
 }
@@ -58,7 +61,7 @@ export class WebViews {
     const making = this.#makings.get(id);
     if (!making) return undefined;
     const view = this.#make(id);
-    for (const step of making.steps) step(view);
+    for (const step of making.steps.values()) step(view);
     if (making.settings) this.#host.objects.set(making.settings, view.getSettings());
     if (making.start) view.loadUrl(making.start.url, this.#headerMap(making.start.headers));
     return view;
@@ -68,38 +71,37 @@ export class WebViews {
     const { objects } = this.#host;
     const view = (id: ObjectId<'WebView'>): WebView => objects.get(id);
     /** Applies `step` now, and again to any web view made in place of this one. */
-    const setUp = (id: ObjectId<'WebView'>, step: (view: WebView) => void): null => {
-      const webView = view(id);
-      step(webView);
-      this.#makings.get(id)?.steps.push(step);
+    const setUp = (id: ObjectId<'WebView'>, kind: string, step: (view: WebView) => void): null => {
+      step(view(id));
+      this.#remember(id, kind, step);
       return null;
     };
     return {
       create: (id) => {
-        this.#makings.set(id, { settings: undefined, steps: [], start: undefined });
+        this.#makings.set(id, { settings: undefined, steps: new Map(), start: undefined });
         this.#make(id);
         return null;
       },
       setContentRequestHandlers: (id, handlers) => {
         const client = objects.get(handlers);
-        return setUp(id, (v) => v.setWebChromeClient(client));
+        return setUp(id, 'chromeClient', (v) => v.setWebChromeClient(client));
       },
       // A Java int: the colour's 32 bits, signed.
-      setBackgroundColour: (id, argb) => setUp(id, (v) => v.setBackgroundColor(argb | 0)),
+      setBackgroundColour: (id, argb) => setUp(id, 'background', (v) => v.setBackgroundColor(argb | 0)),
       evaluateScript: (id, script) => this.#evaluate(view(id), script),
       setPageEventReceiver: (id, receiver) => {
         const { client } = objects.get(receiver);
-        return setUp(id, (v) => v.setWebViewClient(client));
+        return setUp(id, 'client', (v) => v.setWebViewClient(client));
       },
       setDownloadReceiver: (id, receiver) => {
         const listener = objects.get(receiver);
-        return setUp(id, (v) => v.setDownloadListener(listener));
+        return setUp(id, 'downloadListener', (v) => v.setDownloadListener(listener));
       },
       addScriptChannel: (id, channel) => {
         const { name, object } = objects.get(channel);
-        return setUp(id, (v) => v.addJavascriptInterface(object, name));
+        return setUp(id, `channel ${name}`, (v) => v.addJavascriptInterface(object, name));
       },
-      removeScriptChannel: (id, name) => setUp(id, (v) => v.removeJavascriptInterface(name)),
+      removeScriptChannel: (id, name) => setUp(id, `channel ${name}`, (v) => v.removeJavascriptInterface(name)),
       loadPage: (id, url, headers) => {
         view(id).loadUrl(url, this.#headerMap(headers));
         const making = this.#makings.get(id);
@@ -107,6 +109,13 @@ export class WebViews {
         return null;
       },
     };
+  }
+
+  #remember(id: ObjectId<'WebView'>, kind: string, step: (view: WebView) => void): void {
+    const steps = this.#makings.get(id)?.steps;
+    // Moved to the end: applied again in the order last given.
+    steps?.delete(kind);
+    steps?.set(kind, step);
   }
 
   #make(id: ObjectId<'WebView'>): WebView {
@@ -124,7 +133,7 @@ export class WebViews {
       (id: ObjectId<'WebSettings'>, on: boolean): null => {
         objects.get(id)[SETTERS[op]](on);
         const webView = this.#settingsOf.get(id);
-        if (webView) this.#makings.get(webView)?.steps.push((v) => v.getSettings()[SETTERS[op]](on));
+        if (webView) this.#remember(webView, op, (v) => v.getSettings()[SETTERS[op]](on));
         return null;
       };
     return {
