@@ -2,10 +2,24 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   // types/ holds the Android type check's view of the platform: tsconfig.android.json checks it.
-  { ignores: ['dist/', 'node_modules/', 'demo/', 'test/fixtures/', 'types/'] },
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'demo/',
+      'test/fixtures/',
+      'types/',
+      'android/node_modules/',
+      'android/platforms/',
+    ],
+  },
   ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { parserOptions: { projectService: { allowDefaultProject: ['*.js', 'scripts/*.mjs'] } } },
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.js', 'scripts/*.mjs', 'android/*.mjs', 'android/scripts/*.mjs'] },
+      },
+    },
     rules: {
       // Web view calls are fire-and-forget on purpose; `void` marks each one.
       '@typescript-eslint/no-floating-promises': [

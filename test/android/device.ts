@@ -1,7 +1,9 @@
 /**
  * The infrastructure of the stand-in of Android: one log of every call made
- * on its objects, names for the objects, the UI thread's message queue and
- * the web view's bridge thread, and failures set up in advance.
+ * on its objects, names for the objects, the UI thread's message queue (the
+ * main looper, paused: what is posted to it runs only when a test lets the
+ * looper run, in order), the web view's bridge thread, and failures set up in
+ * advance.
  */
 
 /** A call on a stand-in object, as `WebView@1.loadUrl("https://…", {})`. */
@@ -11,14 +13,17 @@ export interface AndroidCall {
   readonly query: boolean;
 }
 
+const MAX_TASKS_PER_RUN = 20_000;
+
 export class AndroidDevice {
   readonly calls: AndroidCall[] = [];
   readonly #names = new WeakMap<object, string>();
   readonly #counts = new Map<string, number>();
   readonly #failures = new Map<string, string[]>();
   readonly #queue: (() => void)[] = [];
-  #scheduled = false;
   #thread: 'main' | 'JavaBridge' = 'main';
+  #running = false;
+  #drainScheduled = false;
 
   /** Gives `object` its name, `Class@N`. */
   name(object: object, className: string): string {
@@ -70,30 +75,66 @@ export class AndroidDevice {
     return JSON.stringify(value);
   }
 
-  /** Posts `task` to the UI thread's queue, run after the current task, in order. */
+  /** Posts `task` to the main looper's queue; it runs when the looper is let run, after what is there already. */
   post(task: () => void): void {
     this.#queue.push(task);
-    if (this.#scheduled) return;
-    this.#scheduled = true;
-    setImmediate(() => this.#drain());
+    if (this.#running && !this.#drainScheduled) {
+      this.#drainScheduled = true;
+      setImmediate(() => {
+        this.#drainScheduled = false;
+        this.runLooper();
+      });
+    }
   }
 
-  /** Resolves once the UI thread has nothing left to do and the app's completions have run. */
+  /**
+   * Lets the looper run by itself from now on, each task soon after it is posted, as a device does.
+   * For suites written for any host, which wait for completions instead of running the looper.
+   */
+  runFreely(): void {
+    this.#running = true;
+    if (this.#queue.length > 0) this.post(() => {});
+  }
+
+  /** Whether the main looper has work waiting. */
+  get pending(): number {
+    return this.#queue.length;
+  }
+
+  /** Runs the main looper until its queue is empty (work posted meanwhile included), as a looper left to idle. */
+  runLooper(): void {
+    if (this.#thread !== 'main') throw new Error('the main looper runs on the main thread only');
+    let ran = 0;
+    for (let task = this.#queue.shift(); task; task = this.#queue.shift()) {
+      // A loop of tasks that post each other for ever would never let a test see its end.
+      if (++ran > MAX_TASKS_PER_RUN) {
+        this.#queue.length = 0;
+        throw new Error(`the main looper never emptied: over ${MAX_TASKS_PER_RUN} tasks in one run`);
+      }
+      task();
+    }
+  }
+
+  /** Lets the looper, the app's completions and its scheduled frames run until none has anything left to do. */
   async idle(): Promise<void> {
-    for (let round = 0; round < 50; round++) {
+    for (let round = 0, quiet = 0; round < 200; round++) {
+      const busy = this.#queue.length > 0;
+      this.runLooper();
       await new Promise((resolve) => setImmediate(resolve));
-      if (!this.#scheduled && this.#queue.length === 0 && round >= 3) return;
+      quiet = busy || this.#queue.length > 0 ? 0 : quiet + 1;
+      if (quiet >= 3) return;
     }
     throw new Error('the UI thread never went idle');
   }
 
   /** Runs `work` as the web view's bridge thread does, where page scripts call added objects. */
   onBridgeThread<T>(work: () => T): T {
+    const was = this.#thread;
     this.#thread = 'JavaBridge';
     try {
       return work();
     } finally {
-      this.#thread = 'main';
+      this.#thread = was;
     }
   }
 
@@ -101,8 +142,11 @@ export class AndroidDevice {
     return this.#thread;
   }
 
-  #drain(): void {
-    this.#scheduled = false;
-    for (let task = this.#queue.shift(); task; task = this.#queue.shift()) task();
+  /** The runtime runs JavaScript on the main thread only: a Java call into the app's code from any other fails. */
+  checkJavaScriptThread(what: string): void {
+    if (this.#thread !== 'main')
+      throw new Error(
+        `java.lang.IllegalStateException: ${what}: the runtime runs JavaScript on the main thread only, not on '${this.#thread}'`,
+      );
   }
 }

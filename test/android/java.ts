@@ -60,7 +60,10 @@ export function javaStandIn(device: AndroidDevice) {
   class Runnable {
     readonly #run: () => void;
     constructor(implementation: { run(): void }) {
-      this.#run = () => implementation.run();
+      this.#run = () => {
+        device.checkJavaScriptThread('Runnable.run');
+        implementation.run();
+      };
       device.name(this, 'Runnable');
     }
     run(): void {

@@ -3,25 +3,60 @@ import type { AndroidEnvironment, AndroidRuntime } from '../../src/platform/webv
 import { AndroidDevice } from './device.js';
 import { javaStandIn } from './java.js';
 import { viewStandIn } from './view.js';
-import { webkitStandIn } from './webkit.js';
+import { webkitStandIn, type Answer, type PageStartedBehaviour } from './webkit.js';
 
-/** The object the runtime's build provides for a script channel: `postMessage` is its one annotated method. */
-class ScriptInterface {
+/**
+ * The Java class the app's build adds for a script channel (its source is in the app project's
+ * resources): `postMessage` is its one annotated method; Android calls it on the bridge thread, and it
+ * posts each message to the main looper, within a bound, before the listener hears of it.
+ */
+class ScriptChannelInterface {
+  static readonly MAX_WAITING_MESSAGES = 1000;
+  static readonly MAX_WAITING_CHARS = 8 * 1024 * 1024;
   readonly exposed: ReadonlySet<string> = new Set(['postMessage']);
-  readonly #onMessage: (message: string | null) => void;
-  constructor(device: AndroidDevice, onMessage: (message: string | null) => void) {
-    this.#onMessage = onMessage;
-    device.constructed(this, 'ScriptInterface', []);
+  readonly #device: AndroidDevice;
+  readonly #listener: (message: string | null) => void;
+  #waitingMessages = 0;
+  #waitingChars = 0;
+  constructor(device: AndroidDevice, listener: (message: string | null) => void) {
+    this.#device = device;
+    this.#listener = listener;
+    device.constructed(this, 'ScriptChannelInterface', []);
   }
   postMessage(message: string | null): void {
-    this.#onMessage(message);
+    const chars = message?.length ?? 0;
+    if (
+      this.#waitingMessages >= ScriptChannelInterface.MAX_WAITING_MESSAGES ||
+      this.#waitingChars + chars > ScriptChannelInterface.MAX_WAITING_CHARS
+    )
+      return;
+    this.#waitingMessages++;
+    this.#waitingChars += chars;
+    this.#device.post(() => {
+      this.#waitingMessages--;
+      this.#waitingChars -= chars;
+      this.#listener(message);
+    });
   }
+}
+
+export interface StandInOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly density: number;
+  /** The device's API level (`Build.VERSION.SDK_INT`); 36 by default. */
+  readonly sdk?: number;
+  readonly pageStarted?: PageStartedBehaviour;
+  /** What the network answers each address with; a page by default. */
+  readonly server?: (url: string) => Answer;
 }
 
 /**
  * A stand-in of an Android device's platform for the Android host: an
- * activity with its frame layout, and the android.* and java.* classes the
- * host uses. Every call is in `device.calls`.
+ * activity with its window and frame layout, and the android.* and java.*
+ * classes the host uses, behaving as Android does: the main looper is
+ * paused, the bridge thread is another thread, loads drive the engine's
+ * callbacks. Every call is in `device.calls`.
  */
 export class StandInAndroid {
   readonly device = new AndroidDevice();
@@ -30,16 +65,32 @@ export class StandInAndroid {
   readonly env: AndroidEnvironment;
   readonly activity;
   readonly layout;
+  /** Test: what the network answers each address with; may be changed while the app runs. */
+  server: (url: string) => Answer = () => ({ page: true });
 
-  constructor(screen: { width: number; height: number; density: number }) {
+  constructor(options: StandInOptions) {
     const device = this.device;
-    this.views = viewStandIn(device, screen);
-    this.webkit = webkitStandIn(device, this.views);
+    const sdk = options.sdk ?? 36;
+    if (options.server) this.server = options.server;
+    this.views = viewStandIn(device, { width: options.width, height: options.height, density: options.density, sdk });
+    this.webkit = webkitStandIn(device, this.views, {
+      pageStarted: options.pageStarted ?? 'atCommit',
+      server: (url) => this.server(url),
+    });
     const java = javaStandIn(device);
     const platform = {
       android: {
+        os: { Build: { VERSION: { SDK_INT: sdk } } },
+        window: {
+          OnBackInvokedCallback: this.views.OnBackInvokedCallback,
+          OnBackInvokedDispatcher: this.views.OnBackInvokedDispatcher,
+        },
         net: { Uri: this.views.Uri },
-        view: { View: this.views.View },
+        view: {
+          View: this.views.View,
+          WindowInsets: this.views.WindowInsets,
+          WindowInsetsController: this.views.WindowInsetsController,
+        },
         widget: { FrameLayout: this.views.FrameLayout },
         webkit: this.webkit.classes,
       },
@@ -48,11 +99,20 @@ export class StandInAndroid {
     const runtime: AndroidRuntime = {
       extend: (base, overrides) => {
         const Subclass = class extends (base as unknown as new () => object) {};
-        Object.assign(Subclass.prototype, overrides);
+        // The runtime calls a subclass's methods written in JavaScript on the main thread only.
+        for (const [name, method] of Object.entries(overrides as Record<string, (...args: unknown[]) => unknown>))
+          Object.defineProperty(Subclass.prototype, name, {
+            value: this.views.fromJava(`${name}`, function (this: unknown, ...args: unknown[]) {
+              return method.apply(this, args);
+            }),
+            writable: true,
+            configurable: true,
+          });
         return Subclass as unknown as typeof base;
       },
       uriArray: (uris) => Object.freeze([...uris]),
-      scriptInterface: (onMessage) => new ScriptInterface(device, onMessage),
+      scriptInterface: (onMessage) =>
+        new ScriptChannelInterface(device, this.views.fromJava('ScriptChannelInterface.Listener.onMessage', onMessage)),
     };
     const checked: AndroidPlatform = platform;
     this.env = { platform: checked, runtime };

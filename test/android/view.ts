@@ -1,7 +1,11 @@
+import type * as A from '../../src/platform/webview/hosts/android/android-api.js';
 import type { AndroidDevice } from './device.js';
 
 /** Stand-ins of android.view, android.widget, android.net and the activity, bound to one device. */
-export function viewStandIn(device: AndroidDevice, screen: { width: number; height: number; density: number }) {
+export function viewStandIn(
+  device: AndroidDevice,
+  screen: { width: number; height: number; density: number; sdk: number },
+) {
   class DisplayMetrics {
     density = screen.density;
     widthPixels = Math.round(screen.width * screen.density);
@@ -22,8 +26,118 @@ export function viewStandIn(device: AndroidDevice, screen: { width: number; heig
     }
   }
 
+  /** What the window's insets hold, in physical pixels. */
+  interface InsetsSpec {
+    statusBar?: number;
+    cutout?: number;
+    ime?: number;
+    navigationBar?: number;
+  }
+
+  class Insets {
+    constructor(
+      readonly top: number,
+      readonly bottom: number,
+    ) {}
+  }
+
+  class WindowInsets {
+    static Type = {
+      statusBars: () => 1,
+      ime: () => 8,
+      displayCutout: () => 128,
+    };
+    constructor(readonly spec: InsetsSpec) {
+      device.name(this, 'WindowInsets');
+    }
+    getInsets(type: number): Insets {
+      device.record(this, 'getInsets', [type], true);
+      if (screen.sdk < 30) throw new Error('java.lang.NoSuchMethodError: getInsets (API level 30)');
+      if (type === 1) return new Insets(this.spec.statusBar ?? 0, 0);
+      if (type === 128) return new Insets(this.spec.cutout ?? 0, 0);
+      if (type === 8) return new Insets(0, this.spec.ime ?? 0);
+      return new Insets(0, 0);
+    }
+    getSystemWindowInsetTop(): number {
+      return Math.max(this.spec.statusBar ?? 0, this.spec.cutout ?? 0);
+    }
+    getSystemWindowInsetBottom(): number {
+      return Math.max(this.spec.ime ?? 0, this.spec.navigationBar ?? 0);
+    }
+    getStableInsetBottom(): number {
+      return this.spec.navigationBar ?? 0;
+    }
+  }
+
+  class WindowInsetsController {
+    static APPEARANCE_LIGHT_STATUS_BARS = 8;
+    appearance = 0;
+    constructor() {
+      device.name(this, 'WindowInsetsController');
+    }
+    setSystemBarsAppearance(appearance: number, mask: number): void {
+      device.record(this, 'setSystemBarsAppearance', [appearance, mask]);
+      this.appearance = (this.appearance & ~mask) | (appearance & mask);
+    }
+  }
+
+  class Window {
+    readonly decorView = new View(undefined, 'DecorView');
+    readonly insetsController = new WindowInsetsController();
+    statusBarColor: number | undefined;
+    constructor() {
+      device.name(this, 'Window');
+    }
+    getDecorView(): View {
+      device.record(this, 'getDecorView', [], true);
+      return this.decorView;
+    }
+    getInsetsController(): WindowInsetsController | null {
+      device.record(this, 'getInsetsController', [], true);
+      return screen.sdk >= 30 ? this.insetsController : null;
+    }
+    setDecorFitsSystemWindows(fits: boolean): void {
+      device.record(this, 'setDecorFitsSystemWindows', [fits]);
+      if (screen.sdk < 30) throw new Error('java.lang.NoSuchMethodError: setDecorFitsSystemWindows (API level 30)');
+    }
+    setStatusBarColor(colour: number): void {
+      device.record(this, 'setStatusBarColor', [colour]);
+      this.statusBarColor = colour;
+    }
+  }
+
+  class OnBackInvokedCallback {
+    readonly onBackInvoked: () => void;
+    constructor(implementation: { onBackInvoked(): void }) {
+      this.onBackInvoked = fromJava('OnBackInvokedCallback.onBackInvoked', () => implementation.onBackInvoked());
+      device.constructed(this, 'OnBackInvokedCallback', []);
+    }
+  }
+
+  class OnBackInvokedDispatcher {
+    static PRIORITY_DEFAULT = 0;
+    readonly callbacks: OnBackInvokedCallback[] = [];
+    constructor() {
+      device.name(this, 'OnBackInvokedDispatcher');
+    }
+    registerOnBackInvokedCallback(priority: number, callback: OnBackInvokedCallback): void {
+      device.record(this, 'registerOnBackInvokedCallback', [priority, callback]);
+      this.callbacks.push(callback);
+    }
+    unregisterOnBackInvokedCallback(callback: OnBackInvokedCallback): void {
+      device.record(this, 'unregisterOnBackInvokedCallback', [callback]);
+      const index = this.callbacks.indexOf(callback);
+      if (index >= 0) this.callbacks.splice(index, 1);
+    }
+  }
+
   class Activity {
     readonly #resources = new Resources();
+    readonly window = new Window();
+    readonly #dispatcher = new OnBackInvokedDispatcher();
+    finished = false;
+    /** What the activity's own `onBackPressed` does before API level 33; by default Android's: finish. */
+    onBackPressed: () => void = () => this.finish();
     constructor() {
       device.name(this, 'Activity');
     }
@@ -31,6 +145,35 @@ export function viewStandIn(device: AndroidDevice, screen: { width: number; heig
       device.record(this, 'getResources', [], true);
       return this.#resources;
     }
+    getWindow(): Window {
+      device.record(this, 'getWindow', [], true);
+      return this.window;
+    }
+    getOnBackInvokedDispatcher(): OnBackInvokedDispatcher {
+      device.record(this, 'getOnBackInvokedDispatcher', [], true);
+      if (screen.sdk < 33) throw new Error('java.lang.NoSuchMethodError: getOnBackInvokedDispatcher (API level 33)');
+      return this.#dispatcher;
+    }
+    finish(): void {
+      device.record(this, 'finish', []);
+      this.finished = true;
+    }
+    /** Test: the user's system back action, dispatched on the UI thread as Android does. */
+    pressBack(): void {
+      device.post(() => {
+        const callback = screen.sdk >= 33 ? this.#dispatcher.callbacks.at(-1) : undefined;
+        if (callback) callback.onBackInvoked();
+        else this.onBackPressed();
+      });
+    }
+  }
+
+  /** A Java interface's method that calls into the app's code: only on the main thread. */
+  function fromJava<A extends unknown[], R>(what: string, run: (...args: A) => R): (...args: A) => R {
+    return (...args: A) => {
+      device.checkJavaScriptThread(what);
+      return run(...args);
+    };
   }
 
   class LayoutParams {
@@ -53,14 +196,48 @@ export function viewStandIn(device: AndroidDevice, screen: { width: number; heig
     }
   }
 
+  type ApplyInsetsListener = A.OnApplyWindowInsetsListener;
+  type LayoutChangeListener = A.OnLayoutChangeListener;
+
   class View {
     static LAYOUT_DIRECTION_LTR = 0;
     static LAYOUT_DIRECTION_RTL = 1;
+    static SYSTEM_UI_FLAG_LAYOUT_STABLE = 256;
+    static SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN = 1024;
+    static SYSTEM_UI_FLAG_LIGHT_STATUS_BAR = 8192;
+    static OnApplyWindowInsetsListener = class {
+      readonly onApplyWindowInsets: (view: A.View, insets: A.WindowInsets) => A.WindowInsets;
+      constructor(implementation: { onApplyWindowInsets(view: A.View, insets: A.WindowInsets): A.WindowInsets }) {
+        this.onApplyWindowInsets = fromJava('OnApplyWindowInsetsListener.onApplyWindowInsets', (view, insets) =>
+          implementation.onApplyWindowInsets(view, insets),
+        );
+        device.constructed(this, 'OnApplyWindowInsetsListener', []);
+      }
+    };
+    static OnLayoutChangeListener = class {
+      readonly onLayoutChange: (view: A.View, ...edges: number[]) => void;
+      constructor(implementation: { onLayoutChange(view: A.View, ...edges: number[]): void }) {
+        this.onLayoutChange = fromJava('OnLayoutChangeListener.onLayoutChange', (view, ...edges) =>
+          implementation.onLayoutChange(view, ...edges),
+        );
+        device.constructed(this, 'OnLayoutChangeListener', []);
+      }
+    };
     parent: FrameLayout | undefined;
     layoutParams: LayoutParams | undefined;
     layoutDirection = 0;
-    constructor(className = 'View') {
-      device.name(this, className);
+    backgroundColor: number | undefined;
+    systemUiVisibility = 0;
+    /** Posted before the view was attached: Android keeps them until it is. */
+    readonly #waiting: (() => void)[] = [];
+    #attached = false;
+    #width = 0;
+    #height = 0;
+    #insetsListener: ApplyInsetsListener | undefined;
+    readonly #layoutListeners: LayoutChangeListener[] = [];
+    constructor(context?: unknown, className = 'View') {
+      if (className === 'View') device.constructed(this, 'View', [context]);
+      else device.name(this, className);
     }
     setLayoutDirection(direction: number): void {
       this.checkThread('setLayoutDirection');
@@ -72,10 +249,71 @@ export function viewStandIn(device: AndroidDevice, screen: { width: number; heig
       device.record(this, 'setLayoutParams', [params]);
       this.layoutParams = params;
     }
-    /** Callable from any thread: the task runs on the UI thread. */
+    setBackgroundColor(colour: number): void {
+      this.checkThread('setBackgroundColor');
+      device.record(this, 'setBackgroundColor', [colour]);
+      this.backgroundColor = colour;
+    }
+    setSystemUiVisibility(flags: number): void {
+      this.checkThread('setSystemUiVisibility');
+      device.record(this, 'setSystemUiVisibility', [flags]);
+      this.systemUiVisibility = flags;
+    }
+    bringToFront(): void {
+      this.checkThread('bringToFront');
+      device.record(this, 'bringToFront', []);
+      this.parent?.moveToFront(this);
+    }
+    getWidth(): number {
+      return this.#width;
+    }
+    getHeight(): number {
+      return this.#height;
+    }
+    get attached(): boolean {
+      return this.#attached || (this.parent?.attached ?? false);
+    }
+    /** Callable from any thread; runs on the UI thread, and not before the view is attached to a window. */
     post(action: { run(): void }): boolean {
-      device.post(() => action.run());
+      const task = (): void => action.run();
+      if (this.attached) device.post(task);
+      else this.#waiting.push(task);
       return true;
+    }
+    /** Test: the view is attached to the activity's window; what was posted to it goes to the looper now. */
+    attachToWindow(): void {
+      this.#attached = true;
+      this.flushWaiting();
+    }
+    flushWaiting(): void {
+      for (const task of this.#waiting.splice(0)) device.post(task);
+    }
+    setOnApplyWindowInsetsListener(listener: ApplyInsetsListener | null): void {
+      this.checkThread('setOnApplyWindowInsetsListener');
+      device.record(this, 'setOnApplyWindowInsetsListener', [listener]);
+      this.#insetsListener = listener ?? undefined;
+    }
+    addOnLayoutChangeListener(listener: LayoutChangeListener): void {
+      device.record(this, 'addOnLayoutChangeListener', [listener]);
+      this.#layoutListeners.push(listener);
+    }
+    removeOnLayoutChangeListener(listener: LayoutChangeListener): void {
+      device.record(this, 'removeOnLayoutChangeListener', [listener]);
+      const index = this.#layoutListeners.indexOf(listener);
+      if (index >= 0) this.#layoutListeners.splice(index, 1);
+    }
+    /** Test: a layout pass gives the layout this size in physical pixels (a rotation, a resized window), on the UI thread. */
+    layOut(width: number, height: number): void {
+      device.post(() => {
+        const [oldWidth, oldHeight] = [this.#width, this.#height];
+        [this.#width, this.#height] = [width, height];
+        for (const listener of [...this.#layoutListeners])
+          listener.onLayoutChange(this, 0, 0, width, height, 0, 0, oldWidth, oldHeight);
+      });
+    }
+    /** Test: the window dispatches its insets (physical pixels) to the layout, on the UI thread. */
+    dispatchInsets(spec: InsetsSpec): void {
+      device.post(() => void this.#insetsListener?.onApplyWindowInsets(this, new WindowInsets(spec)));
     }
     /** Android's views must be touched on the UI thread only. */
     checkThread(method: string): void {
@@ -90,7 +328,7 @@ export function viewStandIn(device: AndroidDevice, screen: { width: number; heig
     static LayoutParams = LayoutParams;
     readonly children: View[] = [];
     constructor() {
-      super('FrameLayout');
+      super(undefined, 'FrameLayout');
     }
     addView(child: View, params: LayoutParams): void {
       this.checkThread('addView');
@@ -102,6 +340,7 @@ export function viewStandIn(device: AndroidDevice, screen: { width: number; heig
       child.parent = this;
       child.layoutParams = params;
       this.children.push(child);
+      if (this.attached) child.flushWaiting();
     }
     removeView(view: View): void {
       this.checkThread('removeView');
@@ -110,6 +349,18 @@ export function viewStandIn(device: AndroidDevice, screen: { width: number; heig
       if (index < 0) return;
       this.children.splice(index, 1);
       view.parent = undefined;
+    }
+    getChildAt(index: number): View | null {
+      return this.children[index] ?? null;
+    }
+    getChildCount(): number {
+      return this.children.length;
+    }
+    moveToFront(child: View): void {
+      const index = this.children.indexOf(child);
+      if (index < 0) return;
+      this.children.splice(index, 1);
+      this.children.push(child);
     }
   }
 
@@ -131,7 +382,18 @@ export function viewStandIn(device: AndroidDevice, screen: { width: number; heig
     }
   }
 
-  return { Activity, View, FrameLayout, LayoutParams, Uri };
+  return {
+    Activity,
+    View,
+    FrameLayout,
+    LayoutParams,
+    Uri,
+    WindowInsets,
+    WindowInsetsController,
+    OnBackInvokedCallback,
+    OnBackInvokedDispatcher,
+    fromJava,
+  };
 }
 
 export type StandInViews = ReturnType<typeof viewStandIn>;

@@ -3,6 +3,9 @@ import type * as A from '../../src/platform/webview/hosts/android/android-api.js
 import type { AndroidDevice } from './device.js';
 import type { StandInViews } from './view.js';
 
+const USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 16; wv) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36';
+
 /** The document a new web view holds before its first load. */
 const EMPTY_DOCUMENT = '<html><head></head><body></body></html>';
 
@@ -12,7 +15,27 @@ const EMPTY_DOCUMENT = '<html><head></head><body></body></html>';
  * engine does by itself (callbacks, the objects it hands over) tests fire
  * through the helpers marked "Test:".
  */
-export function webkitStandIn(device: AndroidDevice, views: StandInViews) {
+/** What the stand-in's server answers an address with. */
+export type Answer =
+  | { readonly page: true }
+  | { readonly redirect: string }
+  /** A server that never answers: the load stays under way. */
+  | { readonly stall: true }
+  | { readonly download: { readonly mimeType: string; readonly contentDisposition: string; readonly length: number } };
+
+/**
+ * When a web view reports a page started: when the navigation commits, or,
+ * for a navigation the app started with `loadUrl`, as soon as it begins
+ * (before the response is known, so also for one that turns out to be a
+ * download). Both are seen on devices.
+ */
+export type PageStartedBehaviour = 'atCommit' | 'atLoad';
+
+export function webkitStandIn(
+  device: AndroidDevice,
+  views: StandInViews,
+  options: { pageStarted: PageStartedBehaviour; server: (url: string) => Answer },
+) {
   // Declared before use below; filled as web views are made.
   // eslint-disable-next-line prefer-const
   let webViews: InstanceType<typeof WebView>[] = [];
@@ -59,15 +82,15 @@ export function webkitStandIn(device: AndroidDevice, views: StandInViews) {
     constructor() {
       device.constructed(this, 'WebViewClient', []);
     }
-    shouldOverrideUrlLoading(_view: unknown, _request: unknown): boolean {
+    shouldOverrideUrlLoading(..._args: unknown[]): boolean {
       return false;
     }
-    onPageStarted(): void {}
-    onPageFinished(): void {}
-    doUpdateVisitedHistory(): void {}
-    onReceivedError(): void {}
+    onPageStarted(..._args: unknown[]): void {}
+    onPageFinished(..._args: unknown[]): void {}
+    doUpdateVisitedHistory(..._args: unknown[]): void {}
+    onReceivedError(..._args: unknown[]): void {}
     /** False: Android then ends the app's process. */
-    onRenderProcessGone(): boolean {
+    onRenderProcessGone(..._args: unknown[]): boolean {
       return false;
     }
   }
@@ -76,32 +99,32 @@ export function webkitStandIn(device: AndroidDevice, views: StandInViews) {
     constructor() {
       device.constructed(this, 'WebChromeClient', []);
     }
-    onProgressChanged(): void {}
+    onProgressChanged(..._args: unknown[]): void {}
     /** The base class refuses. */
     onPermissionRequest(request: PermissionRequest): void {
       request.deny();
     }
-    onPermissionRequestCanceled(): void {}
-    onGeolocationPermissionsShowPrompt(): void {}
-    onGeolocationPermissionsHidePrompt(): void {}
-    onShowFileChooser(): boolean {
+    onPermissionRequestCanceled(..._args: unknown[]): void {}
+    onGeolocationPermissionsShowPrompt(..._args: unknown[]): void {}
+    onGeolocationPermissionsHidePrompt(..._args: unknown[]): void {}
+    onShowFileChooser(..._args: unknown[]): boolean {
       return false;
     }
-    onConsoleMessage(): boolean {
+    onConsoleMessage(..._args: unknown[]): boolean {
       return false;
     }
-    onShowCustomView(): void {}
-    onHideCustomView(): void {}
-    onJsAlert(): boolean {
+    onShowCustomView(..._args: unknown[]): void {}
+    onHideCustomView(..._args: unknown[]): void {}
+    onJsAlert(..._args: unknown[]): boolean {
       return false;
     }
-    onJsConfirm(): boolean {
+    onJsConfirm(..._args: unknown[]): boolean {
       return false;
     }
-    onJsPrompt(): boolean {
+    onJsPrompt(..._args: unknown[]): boolean {
       return false;
     }
-    onJsBeforeUnload(): boolean {
+    onJsBeforeUnload(..._args: unknown[]): boolean {
       return false;
     }
   }
@@ -111,7 +134,9 @@ export function webkitStandIn(device: AndroidDevice, views: StandInViews) {
     constructor(implementation: {
       onDownloadStart(...args: [string | null, string | null, string | null, string | null, number]): void;
     }) {
-      this.onDownloadStart = (...args) => implementation.onDownloadStart(...args);
+      this.onDownloadStart = views.fromJava('DownloadListener.onDownloadStart', (...args) =>
+        implementation.onDownloadStart(...args),
+      );
       device.constructed(this, 'DownloadListener', []);
     }
   }
@@ -119,7 +144,9 @@ export function webkitStandIn(device: AndroidDevice, views: StandInViews) {
   class ValueCallback<T> {
     readonly #receive: (value: T) => void;
     constructor(implementation: { onReceiveValue(value: T): void }) {
-      this.#receive = (value) => implementation.onReceiveValue(value);
+      this.#receive = views.fromJava('ValueCallback.onReceiveValue', (value: T) =>
+        implementation.onReceiveValue(value),
+      );
       device.constructed(this, 'ValueCallback', []);
     }
     onReceiveValue(value: T): void {
@@ -188,15 +215,19 @@ export function webkitStandIn(device: AndroidDevice, views: StandInViews) {
     client: WebViewClient | undefined;
     chromeClient: WebChromeClient | undefined;
     downloadListener: DownloadListener | undefined;
-    backgroundColor = -1;
+    override backgroundColor = -1;
     destroyed = false;
+    /** The address of the document shown, once one committed. */
+    url: string | undefined;
+    /** Each navigation gets the next number; a newer one makes the steps of an older one go nowhere. */
+    #navigation = 0;
     /** What the next document will be given: objects added with addJavascriptInterface, by name. */
     readonly interfaces = new Map<string, object>();
     /** Test: whether pages allow `eval`; a content security policy can forbid it. */
     evalAllowed = true;
     page: Page;
     constructor(readonly context: object) {
-      super('WebView');
+      super(context, 'WebView');
       webViews.push(this);
       device.calls.push({ line: `new ${device.nameOf(this)}(${device.format(context)})`, query: false });
       this.page = new Page(this.interfaces, true);
@@ -225,7 +256,7 @@ export function webkitStandIn(device: AndroidDevice, views: StandInViews) {
       this.#call('setDownloadListener', [listener]);
       this.downloadListener = listener ?? undefined;
     }
-    setBackgroundColor(color: number): void {
+    override setBackgroundColor(color: number): void {
       this.#call('setBackgroundColor', [color]);
       if (!Number.isInteger(color) || color < -(2 ** 31) || color >= 2 ** 31)
         throw new Error(`java.lang.IllegalArgumentException: ${color} is no int`);
@@ -239,6 +270,7 @@ export function webkitStandIn(device: AndroidDevice, views: StandInViews) {
     }
     loadUrl(url: string, headers: A.JavaMap<string, string>): void {
       this.#call('loadUrl', [url, headers]);
+      if (!this.destroyed) this.#navigate(url, { byApp: true, gesture: false });
     }
     addJavascriptInterface(object: object, name: string): void {
       this.#call('addJavascriptInterface', [object, name]);
@@ -256,6 +288,75 @@ export function webkitStandIn(device: AndroidDevice, views: StandInViews) {
     /** Test: the engine commits a new document; objects added so far are in it from now on. */
     commit(): void {
       this.page = new Page(this.interfaces, this.evalAllowed);
+    }
+
+    /** Test: the user taps a link in the page; the web view asks its client first, on the UI thread. */
+    tap(url: string): void {
+      device.post(() => {
+        const request = new WebResourceRequest(url, { hasGesture: true });
+        if (!this.#asks(request)) this.#navigate(url, { byApp: false, gesture: true });
+      });
+    }
+
+    /** Test: the page posts a form. Android asks nothing for a POST; its response's redirect it asks about. */
+    submitForm(url: string): void {
+      device.post(() => this.#navigate(url, { byApp: false, gesture: true, method: 'POST' }));
+    }
+
+    /** Test: the renderer dies, and Android tells the client on the UI thread. */
+    killRenderer(crashed = true): void {
+      device.post(() => {
+        this.#navigation++;
+        const answer = this.client?.onRenderProcessGone(this, new RenderProcessGoneDetail(crashed)) ?? false;
+        if (!answer) throw new Error('android.webkit: the app did not handle a gone renderer and is killed');
+      });
+    }
+
+    /** The client's answer to a URL-loading question; with no client the web view loads the address itself. */
+    #asks(request: WebResourceRequest): boolean {
+      return (this.client?.shouldOverrideUrlLoading(this, request) ?? false) === true;
+    }
+
+    /**
+     * A navigation as the engine carries it out, one step a task on the UI thread: the request, the
+     * server's answer (a redirect is put to the client, a download goes to the download listener), then
+     * the commit with its page start, history update and progress, then the page finished.
+     */
+    #navigate(url: string, how: { byApp: boolean; gesture: boolean; method?: string }): void {
+      const navigation = ++this.#navigation;
+      const current = (): boolean => navigation === this.#navigation && !this.destroyed;
+      const step = (work: () => void): void => device.post(() => current() && work());
+      if (how.byApp && options.pageStarted === 'atLoad') step(() => this.client?.onPageStarted(this, url, null));
+      step(() => {
+        const answer = options.server(url);
+        if ('stall' in answer) return;
+        if ('redirect' in answer) {
+          const target = answer.redirect;
+          // A redirect is a GET without the user's gesture, whoever started the navigation.
+          const request = new WebResourceRequest(target, { isRedirect: true, hasGesture: false });
+          if (this.#asks(request)) {
+            this.#navigation++;
+            return;
+          }
+          this.#navigation--;
+          this.#navigate(target, { ...how, method: 'GET' });
+          return;
+        }
+        if ('download' in answer) {
+          const { mimeType, contentDisposition, length } = answer.download;
+          this.downloadListener?.onDownloadStart(url, USER_AGENT, contentDisposition, mimeType, length);
+          return;
+        }
+        this.commit();
+        this.url = url;
+        if (!how.byApp || options.pageStarted === 'atCommit') this.client?.onPageStarted(this, url, null);
+        this.chromeClient?.onProgressChanged(this, 10);
+        this.client?.doUpdateVisitedHistory(this, url, false);
+        step(() => {
+          this.chromeClient?.onProgressChanged(this, 100);
+          this.client?.onPageFinished(this, url);
+        });
+      });
     }
 
     /** Test: a page script calls `name.method(argument)`; Android runs it on the bridge thread. */

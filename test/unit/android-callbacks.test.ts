@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
+import { lightSchemeFromSeed } from '../../src/platform/colour/scheme.js';
 import { InstructionError } from '../../src/platform/webview/errors.js';
 import { OnAndroid } from '../android/harness.js';
 
 /** The app on the stand-in, laid out and settled; `mark` is where the test's own calls and lines begin. */
-async function started(t: TestContext) {
-  const run = new OnAndroid();
-  t.after(() => run.close());
+async function started(t: TestContext, given?: OnAndroid) {
+  const run = given ?? new OnAndroid();
+  if (!given) t.after(() => run.close());
   await run.settle();
   const webView = run.android.webView();
   const engine = run.android.webkit.engine;
@@ -114,18 +115,19 @@ describe('Android host: page events, downloads and page requests', () => {
 
   test('a download with no content disposition and a length of -1 becomes one load; nothing is saved', async (t) => {
     const s = await started(t);
+    // Android answers the load of a download address with the same download.
+    s.run.android.server = () => ({ download: { mimeType: '', contentDisposition: '', length: -1 } });
     const start = (url: string | null): void =>
       s.webView.downloadListener!.onDownloadStart(url, 'Mozilla/5.0 (Linux; Android 14; wv)', null, null, -1);
     start('https://erp.example.test/report.pdf');
-    await s.run.settle();
-    // Android answers the load of a download address with the same download: the app drops it.
-    start('https://erp.example.test/report.pdf');
     start(null);
     await s.run.settle();
+    // The web view's own answer to that load, the same download, is dropped.
     assert.deepEqual(
       s.wire().filter((line) => !line.startsWith('event: downloadStart')),
       ['WebView#1.loadPage("https://erp.example.test/report.pdf", {})'],
     );
+    assert.equal(s.wire().filter((line) => line.startsWith('event: downloadStart')).length, 2);
     assert.equal(
       s.wire()[0],
       'event: downloadStart {"receiver":"DownloadReceiver#5","url":"https://erp.example.test/report.pdf","userAgent":"Mozilla/5.0 (Linux; Android 14; wv)","contentDisposition":"","mimeType":"","contentLength":-1}',
@@ -184,22 +186,40 @@ describe('Android host: page events, downloads and page requests', () => {
 
   test('a full-screen view is placed over the whole screen and taken away when the page hides it', async (t) => {
     const s = await started(t);
-    const view = new s.run.android.views.View();
+    const view = new s.run.android.views.View(undefined, 'CustomView');
     s.chrome().onShowCustomView!(view, new s.engine.CustomViewCallback());
     await s.run.settle();
+    assert.deepEqual(s.calls(), [
+      'CustomView@1.setLayoutDirection(0)',
+      'FrameLayout@1.addView(CustomView@1, LayoutParams(1082x2402 at 0,0))',
+      // The full-screen page's surface is the background's view, the same colour at the same place; no bar.
+      'FrameLayout@1.removeView(View@2)',
+      'View@1.bringToFront()',
+      'CustomView@1.bringToFront()',
+    ]);
+    assert.deepEqual(s.run.android.layout.children, [s.webView, s.run.android.layout.children[1], view]);
+    const mark = s.calls().length;
     s.chrome().onHideCustomView!();
     await s.run.settle();
-    assert.deepEqual(s.calls(), [
-      'View@1.setLayoutDirection(0)',
-      'FrameLayout@1.addView(View@1, LayoutParams(1082x2402 at 0,0))',
-      'FrameLayout@1.removeView(View@1)',
+    assert.deepEqual(s.calls().slice(mark), [
+      'FrameLayout@1.removeView(CustomView@1)',
+      'new View@3(Activity@1)',
+      'FrameLayout@1.addView(View@3, LayoutParams(0x0 at 0,0))',
+      `View@3.setBackgroundColor(${lightSchemeFromSeed(0xff673ab7).surface | 0})`,
+      'View@3.setLayoutParams(LayoutParams(1082x76 at 0,0))',
+      'View@1.bringToFront()',
+      'View@3.bringToFront()',
+      'WebView@1.bringToFront()',
     ]);
   });
 
   test('once the controller is gone a full-screen view is ended at once', async (t) => {
     const s = await started(t);
     s.run.references.clear();
-    s.chrome().onShowCustomView!(new s.run.android.views.View(), new s.engine.CustomViewCallback());
+    s.chrome().onShowCustomView!(
+      new s.run.android.views.View(undefined, 'CustomView'),
+      new s.engine.CustomViewCallback(),
+    );
     s.chrome().onHideCustomView!();
     await s.run.settle();
     assert.deepEqual(s.calls(), ['CustomViewCallback@1.onCustomViewHidden()']);
@@ -269,30 +289,60 @@ describe('Android host: faults at the Android boundary', () => {
     assert.equal(await next, null);
   });
 
-  test('a gone renderer is reported, its web view leaves the layout, and later instructions fail; the app lives on', async (t) => {
+  test('a gone renderer is reported, and a new web view made the same way shows the start address; the app lives on', async (t) => {
     const s = await started(t);
     const host = s.run.run.host;
     const waiting = host.send({ seq: 1, target: 'WebView#1', op: 'evaluateScript', args: ['1'] });
+    waiting.catch(() => {});
     assert.equal(s.client().onRenderProcessGone!(s.webView, new s.engine.RenderProcessGoneDetail(true)), true);
-    assert.deepEqual(s.calls().slice(-2), ['FrameLayout@1.removeView(WebView@1)', 'WebView@1.destroy()']);
+    await assert.rejects(waiting, /WebView#1\.evaluateScript failed: the web view renderer crashed/);
+    const calls = s.calls();
+    const made = calls.slice(calls.indexOf('FrameLayout@1.removeView(WebView@1)'));
+    assert.deepEqual(made.slice(0, 3), [
+      'FrameLayout@1.removeView(WebView@1)',
+      'WebView@1.destroy()',
+      'new WebView@2(Activity@1)',
+    ]);
+    // The same set-up as the first, in the same order, ending with the start address at the same place.
+    assert.deepEqual(made.slice(-3), [
+      'new HashMap@2()',
+      'WebView@2.loadUrl("https://erp.example.test/", {})',
+      'FrameLayout@1.addView(WebView@2, LayoutParams(1082x2326 at 0,76))',
+    ]);
+    const first = s.run.android.webView(1);
+    const second = s.run.android.webView(2);
+    assert.deepEqual(Object.fromEntries(second.settings.values), Object.fromEntries(first.settings.values));
+    assert.equal(second.client, first.client);
+    assert.equal(second.chromeClient, first.chromeClient);
+    assert.equal(second.downloadListener, first.downloadListener);
+    assert.deepEqual([...second.interfaces.keys()], ['messageHandler']);
+    assert.equal(second.backgroundColor, 0);
     assert.deepEqual(
       s.wire().filter((line) => line.startsWith('failure: ')),
       ['failure: The web view renderer crashed'],
     );
-    await assert.rejects(waiting, /WebView#1\.evaluateScript failed: the web view renderer crashed/);
-    await assert.rejects(
-      host.send({ seq: 2, target: 'WebView#1', op: 'loadPage', args: ['https://x.test/', {}] }),
-      /WebView#1\.loadPage failed: the web view renderer crashed/,
-    );
+    // Later instructions reach the new web view.
+    await s.run.settle();
+    const mark = s.calls().length;
+    const load = host.send({ seq: 2, target: 'WebView#1', op: 'loadPage', args: ['https://erp.example.test/x', {}] });
+    await s.run.settle();
+    await load;
+    assert.deepEqual(s.calls().slice(mark, mark + 2), [
+      'new HashMap@3()',
+      'WebView@2.loadUrl("https://erp.example.test/x", {})',
+    ]);
   });
 });
 
 describe('Android host: script channels and evaluation', () => {
   test('a page posts through the channel from the bridge thread; the app hears it on the UI thread, from the next page on', async (t) => {
-    const s = await started(t);
-    // Added before the start page loaded: the document shown then never had it.
-    assert.throws(() => s.webView.scriptCall('messageHandler', 'postMessage', 'early'), /ReferenceError/);
-    s.webView.commit();
+    const run = new OnAndroid();
+    t.after(() => run.close());
+    run.frame();
+    const webView = run.android.webView();
+    // Added before the start page loaded: the document the new web view holds never had it.
+    assert.throws(() => webView.scriptCall('messageHandler', 'postMessage', 'early'), /ReferenceError/);
+    const s = await started(t, run);
     s.webView.scriptCall('messageHandler', 'postMessage', 'hello');
     s.webView.scriptCall('messageHandler', 'postMessage', null);
     assert.throws(() => s.webView.scriptCall('messageHandler', 'toString', null), /not a function/);
@@ -308,15 +358,22 @@ describe('Android host: script channels and evaluation', () => {
     const host = s.run.run.host;
     const evaluate = (script: string, seq: number) =>
       host.send({ seq, target: 'WebView#1', op: 'evaluateScript', args: [script] });
+    // Android answers on the UI thread: the looper has to run before any answer comes.
+    const answered = async (script: string, seq: number): Promise<unknown> => {
+      const answer = evaluate(script, seq);
+      answer.catch(() => {});
+      await s.run.settle();
+      return answer;
+    };
     await assert.rejects(
-      evaluate("throw new Error('from the page')", 1),
+      answered("throw new Error('from the page')", 1),
       /WebView#1\.evaluateScript failed: Error: from the page/,
     );
     s.webView.evalAllowed = false;
     s.webView.commit();
-    assert.equal(await evaluate("'a' + 'b'", 2), '"ab"');
+    assert.equal(await answered("'a' + 'b'", 2), '"ab"');
     // Android's own text, which cannot tell undefined from null.
-    assert.equal(await evaluate('undefined', 3), 'null');
+    assert.equal(await answered('undefined', 3), 'null');
     assert.equal(s.calls().filter((call) => call.startsWith('WebView@1.evaluateJavascript')).length, 5);
   });
 });

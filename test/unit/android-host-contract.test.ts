@@ -5,7 +5,8 @@ import { hostContract } from '../host-contract.js';
 describe('host contract: the Android host over the stand-in of android.webkit', () => {
   let run: OnAndroid;
   before(() => {
-    run = new OnAndroid();
+    // Written for any host: it waits on completions, so the looper runs by itself.
+    run = new OnAndroid({ looper: 'running' });
     run.frame();
   });
   after(() => run.close());

@@ -114,3 +114,116 @@ describe('addresses the web view reports', () => {
     assert.deepEqual(run.since(mark), urls.map(load));
   });
 });
+
+/** What the server answers each address with. */
+type Answer = 'page' | 'download' | { readonly redirect: string };
+
+/**
+ * A web view in miniature on the recording host: each load the app issues is answered as the server says,
+ * with the page start where one of the two web view behaviours puts it (at commit, or as soon as the
+ * app's load begins). Stops when nothing more is loaded, or after far more steps than any test needs.
+ */
+function engine(run: Recorded, server: (url: string) => Answer, pageStarted: 'atCommit' | 'atLoad') {
+  const commit = (url: string): void => {
+    if (pageStarted === 'atCommit') run.raise({ event: 'pageStarted', url });
+    run.raise({ event: 'historyUpdate', url, isReload: false });
+    run.raise({ event: 'pageFinished', url });
+  };
+  const answer = (url: string): void => {
+    const answered = server(url);
+    if (answered === 'page') commit(url);
+    else if (answered === 'download') run.raise(download(url));
+    else run.raise(redirect(answered.redirect));
+  };
+  let seen = run.wire.length;
+  /** Raises `first`, then answers every load it leads to; returns the addresses loaded. */
+  return (first: () => void): string[] => {
+    first();
+    const loaded: string[] = [];
+    for (let steps = 0; steps < 500 && seen < run.wire.length; steps++) {
+      const line = run.wire[seen++]!;
+      const match = /^WebView#1\.loadPage\("([^"]+)"/.exec(line);
+      if (!match) continue;
+      const url = match[1]!;
+      loaded.push(url);
+      if (pageStarted === 'atLoad') run.raise({ event: 'pageStarted', url });
+      answer(url);
+    }
+    return loaded;
+  };
+}
+
+const BEHAVIOURS = ['atCommit', 'atLoad'] as const;
+
+describe('a chain is what the web view does by itself, with either page-started behaviour', () => {
+  for (const behaviour of BEHAVIOURS) {
+    test(`${behaviour}: a download answered with itself is loaded once, however often it comes back`, async (t) => {
+      const run = await started(t);
+      const go = engine(run, () => 'download', behaviour);
+      assert.deepEqual(
+        go(() => run.raise(download(`${SITE}/invoice.pdf`))),
+        [`${SITE}/invoice.pdf`],
+      );
+    });
+
+    test(`${behaviour}: a redirect loop is cut at the limit`, async (t) => {
+      const run = await started(t);
+      const go = engine(run, (url) => ({ redirect: url }), behaviour);
+      assert.equal(go(() => run.raise(link(`${SITE}/loop`))).length, 1 + LIMIT);
+    });
+
+    test(`${behaviour}: a server alternating downloads and redirects to fresh addresses is cut at the limit`, async (t) => {
+      const run = await started(t);
+      let n = 0;
+      const go = engine(run, () => (n++ % 2 === 0 ? 'download' : { redirect: `${SITE}/next?${n}` }), behaviour);
+      assert.equal(go(() => run.raise(link(`${SITE}/start`))).length, 1 + LIMIT);
+    });
+
+    test(`${behaviour}: twenty invoice downloads tapped, then a link whose response redirects: the redirect is loaded`, async (t) => {
+      const run = await started(t);
+      const go = engine(
+        run,
+        (url) =>
+          url.endsWith('.pdf') ? 'download' : url.endsWith('/orders') ? { redirect: `${SITE}/orders/` } : 'page',
+        behaviour,
+      );
+      for (let i = 0; i < 20; i++) {
+        const invoice = `${SITE}/invoice-${i}.pdf`;
+        // The tap's own load, then the load of the download start it gives; the repeat is dropped.
+        assert.deepEqual(
+          go(() => run.raise(link(invoice))),
+          [invoice, invoice],
+        );
+      }
+      assert.deepEqual(
+        go(() => run.raise(link(`${SITE}/orders`))),
+        [`${SITE}/orders`, `${SITE}/orders/`],
+      );
+    });
+
+    test(`${behaviour}: a form posted thirty times, each response a redirect, always lands on its page`, async (t) => {
+      const run = await started(t);
+      const go = engine(run, () => 'page', behaviour);
+      // A POST raises no question; its response's redirect does.
+      for (let i = 0; i < 30; i++)
+        assert.deepEqual(
+          go(() => run.raise(redirect(`${SITE}/saved?${i}`))),
+          [`${SITE}/saved?${i}`],
+        );
+    });
+  }
+
+  test('a redirect or download start that reaches the app with no link between keeps counting; a link begins a new chain', async (t) => {
+    const run = await started(t);
+    const mark = run.wire.length;
+    for (let i = 0; i < LIMIT; i++) run.raise(redirect(`${SITE}/r${i}`));
+    run.raise(download(`${SITE}/cut.csv`));
+    run.raise(link(`${SITE}/orders`));
+    run.raise(download(`${SITE}/after.csv`));
+    assert.deepEqual(run.since(mark), [
+      ...Array.from({ length: LIMIT }, (_, i) => load(`${SITE}/r${i}`)),
+      load(`${SITE}/orders`),
+      load(`${SITE}/after.csv`),
+    ]);
+  });
+});

@@ -23,6 +23,8 @@ const step = fc.oneof(
     method: fc.constantFrom('GET', 'POST'),
   }),
   fc.record({ kind: fc.constant('address' as const), url: urls }),
+  fc.record({ kind: fc.constant('redirect' as const), url: urls }),
+  fc.record({ kind: fc.constant('history' as const), url: urls }),
   fc.record({ kind: fc.constant('download' as const), url: urls }),
   fc.record({ kind: fc.constant('started' as const), url: urls }),
   fc.record({ kind: fc.constant('progress' as const), percent: fc.integer({ min: 0, max: 100 }) }),
@@ -46,9 +48,18 @@ test('random event sequences keep the screen and the navigation policy sound', a
       const run = new Recorded();
       try {
         await run.settle();
-        // Download addresses loaded since the last page started, and the hand-overs among them.
+        // The chain so far: addresses loaded as hand-overs, those of them loaded for download starts, and how many.
+        const handedOver = new Set<string>();
         const downloadsLoaded = new Set<string>();
         let handOvers = 0;
+        const newChain = (): void => {
+          handedOver.clear();
+          downloadsLoaded.clear();
+          handOvers = 0;
+        };
+        /** A hand-over is loaded while the chain has room; refused addresses are never loaded nor counted. */
+        const handOver = (url: string): string | undefined =>
+          !REFUSED.test(url) && handOvers < HAND_OVER_LIMIT ? url : undefined;
         let objects = 2000;
         for (const s of steps) {
           const mark = run.wire.length;
@@ -64,11 +75,29 @@ test('random event sequences keep the screen and the navigation policy sound', a
                 method: s.method,
                 headers: {},
               });
+              // Not a redirect: the page started it, so a new chain begins.
+              newChain();
               expectedLoad = s.url;
+              break;
+            case 'redirect':
+              run.raise({
+                event: 'urlLoading',
+                url: s.url,
+                isMainFrame: true,
+                isRedirect: true,
+                hasGesture: false,
+                method: 'GET',
+                headers: {},
+              });
+              expectedLoad = handOver(s.url);
               break;
             case 'address':
               run.raise({ event: 'urlLoadingAddress', url: s.url });
-              expectedLoad = s.url;
+              expectedLoad = handOver(s.url);
+              break;
+            case 'history':
+              run.raise({ event: 'historyUpdate', url: s.url, isReload: false });
+              newChain();
               break;
             case 'download':
               run.raise({
@@ -79,12 +108,12 @@ test('random event sequences keep the screen and the navigation policy sound', a
                 mimeType: 'application/pdf',
                 contentLength: 1,
               });
-              if (!downloadsLoaded.has(s.url) && handOvers < HAND_OVER_LIMIT) expectedLoad = s.url;
+              if (!downloadsLoaded.has(s.url)) expectedLoad = handOver(s.url);
               break;
             case 'started':
               run.raise({ event: 'pageStarted', url: s.url });
-              downloadsLoaded.clear();
-              handOvers = 0;
+              // The start of a hand-over's own load is part of the chain.
+              if (!handedOver.has(s.url)) newChain();
               break;
             case 'progress':
               run.raise({ event: 'progress', percent: s.percent });
@@ -146,8 +175,9 @@ test('random event sequences keep the screen and the navigation policy sound', a
             loads.map((line) => (JSON.parse(`[${line.slice('WebView#1.loadPage('.length, -1)}]`) as unknown[])[0]),
             wanted,
           );
-          if (wanted.length && s.kind === 'download') {
-            downloadsLoaded.add(s.url);
+          if (wanted.length && (s.kind === 'download' || s.kind === 'redirect' || s.kind === 'address')) {
+            handedOver.add(s.url);
+            if (s.kind === 'download') downloadsLoaded.add(s.url);
             handOvers++;
           }
           await run.settle();

@@ -37,6 +37,33 @@ export function reportUnhandledErrors(target: NodeJS.Process = process): () => v
   return () => target.off('unhandledRejection', onRejection);
 }
 
+/** A rejection nothing handled, as a runtime with web-style events reports it. */
+export interface UnhandledRejectionEvent {
+  readonly reason: unknown;
+  preventDefault(): void;
+}
+
+/** A global object that dispatches `unhandledrejection` events, as the Android runtime's does. */
+export interface RejectionEvents {
+  addEventListener(type: 'unhandledrejection', listener: (event: UnhandledRejectionEvent) => void): void;
+  removeEventListener(type: 'unhandledrejection', listener: (event: UnhandledRejectionEvent) => void): void;
+}
+
+/**
+ * The same report as {@link reportUnhandledErrors}, on a runtime whose
+ * global object dispatches `unhandledrejection` events instead of a process
+ * emitting them. Returns a function that removes the report again.
+ */
+export function reportUnhandledRejections(target: RejectionEvents): () => void {
+  const onRejection = (event: UnhandledRejectionEvent): void => {
+    // Reported here, so the runtime's own report (or its ending of the app) is not wanted.
+    event.preventDefault();
+    reportError('Unhandled asynchronous error', event.reason);
+  };
+  target.addEventListener('unhandledrejection', onRejection);
+  return () => target.removeEventListener('unhandledrejection', onRejection);
+}
+
 /** Where console output goes: the process's plain print output unless a command line takes it. */
 let consoleSink: DebugLogSink = writeToStdout;
 

@@ -119,7 +119,8 @@ export class Application {
       for (const view of record.views) if (!seen.includes(view)) this.#dispose(view);
       record.views = seen;
     }
-    const behindStatusBar = layers.find((layer) => layer.kind === 'topAppBar' || layer.kind === 'fill');
+    const statusBar = { x: 0, y: 0, width: this.#device.width, height: this.#device.statusBarInset };
+    const behindStatusBar = colourBehind(layers, statusBar);
     return {
       size: { width: this.#device.width, height: this.#device.height },
       pixelRatio: this.#device.pixelRatio,
@@ -127,9 +128,9 @@ export class Application {
       brightness: theme.colourScheme.brightness,
       pages: this.pageStack.pages.map((p) => p.name),
       statusBar: {
-        rect: { x: 0, y: 0, width: this.#device.width, height: this.#device.statusBarInset },
+        rect: statusBar,
         background: 'transparent',
-        icons: behindStatusBar && isLight(behindStatusBar.colour) ? 'dark' : 'light',
+        icons: behindStatusBar !== undefined && isLight(behindStatusBar) ? 'dark' : 'light',
       },
       keyboardInset: this.#device.keyboardInset,
       layers,
@@ -269,6 +270,28 @@ function barLayer(bar: TopAppBar, rect: Rect, theme: Theme, pages: PageStack): L
 
 function sameRect(a: Rect | undefined, b: Rect): boolean {
   return !!a && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/**
+ * The colour the app paints where the status bar is: the topmost coloured layer that covers that area.
+ * Layers are painted bottom to top, so the scaffold's background lies under the bar's colour. An embedded
+ * view paints what its own content holds, which the toolkit cannot know, so the colour below it counts.
+ */
+function colourBehind(layers: readonly Layer[], area: Rect): number | undefined {
+  for (let i = layers.length - 1; i >= 0; i--) {
+    const layer = layers[i]!;
+    if ((layer.kind === 'fill' || layer.kind === 'topAppBar') && covers(layer.rect, area)) return layer.colour;
+  }
+  return undefined;
+}
+
+function covers(outer: Rect, inner: Rect): boolean {
+  return (
+    outer.x <= inner.x &&
+    outer.y <= inner.y &&
+    outer.x + outer.width >= inner.x + inner.width &&
+    outer.y + outer.height >= inner.y + inner.height
+  );
 }
 
 /** Relative luminance above one half: dark icons read better on it. */

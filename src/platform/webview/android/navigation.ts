@@ -10,22 +10,25 @@ type Load = (address: Address, headers: Headers) => Promise<void>;
 // would turn into script in the shown document or reads of local content.
 const REFUSED_SCHEMES = new Set(['javascript', 'file', 'content']);
 
-/** How many hand-overs (download starts and redirects loaded by the app) may follow one another with no page started. */
+/**
+ * How many hand-overs (download starts and redirects loaded by the app) one chain may hold: a chain is what
+ * the web view does by itself, between navigations that the user or the page started.
+ */
 export const HAND_OVER_LIMIT = 20;
-/** How many download addresses are remembered until the next page starts. */
-const DOWNLOADS_REMEMBERED = 64;
-
 /** A navigation handler set with its page event receiver and download receiver. */
 export class AndroidNavigationHandlers implements NavigationHandlers {
   readonly callbacks: NavigationCallbacks;
   readonly pageEventReceiver: ObjectId<'PageEventReceiver'>;
   readonly downloadReceiver: ObjectId<'DownloadReceiver'>;
   #load: Load | undefined;
-  // Addresses loaded in answer to a download start, until a page starts: loading a download address
-  // answers with the same download again, and two downloads started together would answer each other.
+  // Addresses loaded in answer to a download start in this chain: loading a download address answers with
+  // the same download again, and two downloads started together would answer each other.
   readonly #downloadsLoaded = new Set<string>();
-  // Download starts and redirects that became loads since the last page started: a server that answers
-  // each load with another redirect or download would otherwise keep the web view loading for ever.
+  // Every address loaded as a hand-over in this chain. Some web views report a page start as soon as the
+  // app's load begins, before its response is known: such a start is the chain's own step, not its end.
+  readonly #handedOver = new Set<string>();
+  // Hand-overs loaded in this chain: a server that answers each load with another redirect or download
+  // would otherwise keep the web view loading for ever.
   #handOvers = 0;
 
   constructor(wire: Wire, callbacks: NavigationCallbacks, weak: WeakReferenceFactory) {
@@ -51,21 +54,29 @@ export class AndroidNavigationHandlers implements NavigationHandlers {
   receive(event: HostEvent): void {
     switch (event.event) {
       case 'pageStarted':
-        this.#downloadsLoaded.clear();
-        this.#handOvers = 0;
+        // The start of a load the app made as a hand-over belongs to the chain; any other start ends it.
+        if (!this.#handedOver.has(event.url)) this.#newChain();
         this.callbacks.onPageStarted?.(event.url);
         return;
       case 'pageFinished':
         this.callbacks.onPageFinished?.(event.url);
         return;
       case 'historyUpdate':
+        // A document was committed: whatever led to it has ended.
+        this.#newChain();
         this.callbacks.onUrlChange?.({});
         return;
       case 'urlLoading':
-        this.#navigate(event.url, event.headers, event.isRedirect === true ? 'redirect' : undefined);
+        if (event.isRedirect === true) this.#navigate(event.url, event.headers, 'redirect');
+        else {
+          // Not a redirect: the user or the page started this navigation.
+          this.#newChain();
+          this.#navigate(event.url, event.headers, undefined);
+        }
         return;
       case 'urlLoadingAddress':
-        this.#navigate(event.url, {}, undefined);
+        // The address form cannot tell a redirect from a link, so it counts as a hand-over.
+        this.#navigate(event.url, {}, 'redirect');
         return;
       case 'downloadStart':
         if (!this.#downloadsLoaded.has(event.url)) this.#navigate(event.url, {}, 'download');
@@ -74,6 +85,12 @@ export class AndroidNavigationHandlers implements NavigationHandlers {
       default:
         return;
     }
+  }
+
+  #newChain(): void {
+    this.#downloadsLoaded.clear();
+    this.#handedOver.clear();
+    this.#handOvers = 0;
   }
 
   #navigate(url: string, headers: Headers, handOver: 'download' | 'redirect' | undefined): void {
@@ -86,8 +103,11 @@ export class AndroidNavigationHandlers implements NavigationHandlers {
       if (handOver && this.#handOvers >= HAND_OVER_LIMIT) return;
       // Counted only once the load is issued: a refused address must fail again, in the log, next time.
       void load(address, headers);
-      if (handOver) this.#handOvers++;
-      if (handOver === 'download') this.#remember(url);
+      if (!handOver) return;
+      this.#handOvers++;
+      // One address per hand-over at most, so both sets stay within the limit.
+      this.#handedOver.add(url);
+      if (handOver === 'download') this.#downloadsLoaded.add(url);
     };
     const decision = decide({});
     if (decision === 'navigate') go();
@@ -96,11 +116,5 @@ export class AndroidNavigationHandlers implements NavigationHandlers {
         if (later === 'navigate') go();
       });
     }
-  }
-
-  #remember(url: string): void {
-    this.#downloadsLoaded.add(url);
-    if (this.#downloadsLoaded.size > DOWNLOADS_REMEMBERED)
-      this.#downloadsLoaded.delete(this.#downloadsLoaded.values().next().value!);
   }
 }

@@ -54,6 +54,67 @@ export interface Context extends JavaObject {
   getResources(): Resources;
 }
 
+export interface Insets extends JavaObject {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+export interface WindowInsets extends JavaObject {
+  /** API level 30 on. */
+  getInsets(typeMask: number): Insets;
+  getSystemWindowInsetTop(): number;
+  getSystemWindowInsetBottom(): number;
+  getStableInsetBottom(): number;
+}
+
+export interface WindowInsetsController extends JavaObject {
+  setSystemBarsAppearance(appearance: number, mask: number): void;
+}
+
+export interface Window extends JavaObject {
+  getDecorView(): View;
+  /** API level 30 on. */
+  getInsetsController(): WindowInsetsController | null;
+  /** API level 30 on. */
+  setDecorFitsSystemWindows(decorFitsSystemWindows: boolean): void;
+  setStatusBarColor(color: number): void;
+}
+
+export interface OnBackInvokedCallback extends JavaObject {
+  onBackInvoked(): void;
+}
+
+export interface OnBackInvokedDispatcher extends JavaObject {
+  registerOnBackInvokedCallback(priority: number, callback: OnBackInvokedCallback): void;
+  unregisterOnBackInvokedCallback(callback: OnBackInvokedCallback): void;
+}
+
+/** The activity that shows the app: the web view's context, its window, and the way out of the app. */
+export interface Activity extends Context {
+  getWindow(): Window;
+  finish(): void;
+  /** API level 33 on. */
+  getOnBackInvokedDispatcher(): OnBackInvokedDispatcher;
+}
+
+export interface OnApplyWindowInsetsListener extends JavaObject {
+  onApplyWindowInsets(view: View, insets: WindowInsets): WindowInsets;
+}
+
+export interface OnLayoutChangeListener extends JavaObject {
+  onLayoutChange(
+    view: View,
+    left: number,
+    top: number,
+    right: number,
+    bottom: number,
+    oldLeft: number,
+    oldTop: number,
+    oldRight: number,
+    oldBottom: number,
+  ): void;
+}
+
 export type Bitmap = JavaObject;
 
 export type ViewGroupLayoutParams = JavaObject;
@@ -63,6 +124,14 @@ export interface FrameLayoutParams extends ViewGroupLayoutParams {
 }
 
 export interface View extends JavaObject {
+  addOnLayoutChangeListener(listener: OnLayoutChangeListener): void;
+  bringToFront(): void;
+  getHeight(): number;
+  getWidth(): number;
+  removeOnLayoutChangeListener(listener: OnLayoutChangeListener): void;
+  setBackgroundColor(color: number): void;
+  setOnApplyWindowInsetsListener(listener: OnApplyWindowInsetsListener): void;
+  setSystemUiVisibility(visibility: number): void;
   setLayoutDirection(layoutDirection: number): void;
   setLayoutParams(params: ViewGroupLayoutParams): void;
   /** Runs `action` on the UI thread; callable from any thread. */
@@ -71,6 +140,8 @@ export interface View extends JavaObject {
 
 export interface FrameLayout extends View {
   addView(child: View, params: ViewGroupLayoutParams): void;
+  getChildAt(index: number): View | null;
+  getChildCount(): number;
   removeView(view: View): void;
 }
 
@@ -205,6 +276,21 @@ export interface DownloadStart {
 
 export interface DownloadListener extends JavaObject, DownloadStart {}
 
+/** What android.view.View offers besides its constructor. */
+export interface ViewStatics {
+  readonly LAYOUT_DIRECTION_LTR: number;
+  readonly LAYOUT_DIRECTION_RTL: number;
+  readonly SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN: number;
+  readonly SYSTEM_UI_FLAG_LAYOUT_STABLE: number;
+  readonly SYSTEM_UI_FLAG_LIGHT_STATUS_BAR: number;
+  readonly OnApplyWindowInsetsListener: new (implementation: {
+    onApplyWindowInsets(view: View, insets: WindowInsets): WindowInsets;
+  }) => OnApplyWindowInsetsListener;
+  readonly OnLayoutChangeListener: new (implementation: {
+    onLayoutChange(view: View, ...edges: number[]): void;
+  }) => OnLayoutChangeListener;
+}
+
 /** What a Java class offers to the host: construction, and its prototype for subclassing. */
 export interface JavaClass<T> {
   new (): T;
@@ -214,11 +300,22 @@ export interface JavaClass<T> {
 /** The Android namespaces the host reaches, as the runtime provides them. */
 export interface AndroidPlatform {
   readonly android: {
+    readonly os: {
+      readonly Build: { readonly VERSION: { readonly SDK_INT: number } };
+    };
+    readonly window: {
+      readonly OnBackInvokedCallback: new (implementation: { onBackInvoked(): void }) => OnBackInvokedCallback;
+      readonly OnBackInvokedDispatcher: { readonly PRIORITY_DEFAULT: number };
+    };
     readonly net: {
       readonly Uri: { parse(text: string): Uri; fromFile(file: File): Uri };
     };
     readonly view: {
-      readonly View: { readonly LAYOUT_DIRECTION_LTR: number; readonly LAYOUT_DIRECTION_RTL: number };
+      readonly View: ViewStatics & (new (context: Context) => View);
+      readonly WindowInsets: {
+        readonly Type: { ime(): number; statusBars(): number; displayCutout(): number };
+      };
+      readonly WindowInsetsController: { readonly APPEARANCE_LIGHT_STATUS_BARS: number };
     };
     readonly widget: {
       readonly FrameLayout: {

@@ -6,8 +6,9 @@ import type { InstructionTable } from './instructions.js';
  * Script channels as objects added with `addJavascriptInterface`: the one
  * mechanism of android.webkit that gives page scripts a named object to call.
  * Android shows it in every frame of every page, whatever its origin, from
- * the next page load on. Its method runs on the web view's bridge thread, so
- * each message is handed to the UI thread before the app hears of it.
+ * the next page load on. Its method runs on the web view's bridge thread; the
+ * runtime's object hands each message to the UI thread, where it is queued as
+ * an event like any other.
  */
 export function channelInstructions(host: AndroidHostContext): InstructionTable['ScriptChannel'] {
   return {

@@ -15,4 +15,6 @@ export interface AndroidHostContext {
   raise(event: HostEvent): void;
   /** Android reports that the renderer of `view` is gone. */
   rendererGone(view: WebView, crashed: boolean): void;
+  /** A page finished loading in a web view. */
+  pageFinished(): void;
 }

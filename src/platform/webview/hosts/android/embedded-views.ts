@@ -61,6 +61,29 @@ export class EmbeddedViews {
     };
   }
 
+  /** The Android view the toolkit's embedded view `id` shows now, if that embedding holds it. */
+  shownBy(id: number): View | undefined {
+    const embedding = this.#embeddings.get(`EmbeddedView#${id}`);
+    return embedding && this.#holder(embedding.view) === embedding ? embedding.view : undefined;
+  }
+
+  /** Puts `replacement` where `view` is, in every embedding of it: a new web view in place of a gone one. */
+  replaceView(view: View, replacement: View): void {
+    let held: Embedding | undefined;
+    for (const [id, embedding] of this.#embeddings) {
+      if (embedding.view !== view) continue;
+      const moved = { ...embedding, view: replacement };
+      this.#embeddings.set(id, moved);
+      held = moved;
+    }
+    if (held) this.#layout.addView(replacement, this.#params(held.rect));
+  }
+
+  /** Takes `view` out of the layout, keeping its embeddings for the view that replaces it. */
+  takeOut(view: View): void {
+    if (this.#holder(view)) this.#layout.removeView(view);
+  }
+
   /** Takes `view` out of the layout for good: its renderer is gone. */
   removeView(view: View): void {
     for (const [id, embedding] of this.#embeddings) if (embedding.view === view) this.#embeddings.delete(id);

@@ -8,8 +8,8 @@ import type { AndroidEnvironment } from './runtime.js';
  * the UI thread and wants the answer before the callback returns, while the
  * app decides later, in an instruction of its own; so each event goes into
  * one queue, in the order raised, and the queue is emptied by a task posted
- * to the UI thread. Posting is also the one thing allowed from the bridge
- * thread that script channels call in on.
+ * to the UI thread. Everything here runs on the UI thread: script channels'
+ * messages are brought over from the bridge thread before they are raised.
  */
 export class EventQueue {
   readonly #queue: HostEvent[] = [];

@@ -1,4 +1,4 @@
-import type { Context, FrameLayout, WebView } from '#android-api';
+import type { Context, FrameLayout, View, WebView } from '#android-api';
 import { InstructionError } from '../../errors.js';
 import type { Host } from '../../host.js';
 import type { HostEvent, Instruction, Kind, ObjectId } from '../../protocol.js';
@@ -41,8 +41,10 @@ export class AndroidHost implements Host {
   #completed: Promise<unknown> = Promise.resolve();
   #open = false;
   #closed = false;
-  /** Why instructions fail from now on: the renderer is gone. */
+  /** Why instructions fail from now on: the renderer keeps going and no web view is made again. */
   #gone: string | undefined;
+  /** Web views made again since a page last finished loading. */
+  #remade = 0;
 
   constructor(options: AndroidHostOptions) {
     this.#onFailure = options.onFailure;
@@ -53,8 +55,12 @@ export class AndroidHost implements Host {
       objects: this.#objects,
       boundary,
       open: false,
-      raise: (event) => this.#events.raise(event),
+      // A closed host has no app to tell: what Android reports after that goes nowhere.
+      raise: (event) => {
+        if (!this.#closed) this.#events.raise(event);
+      },
       rendererGone: (view, crashed) => this.#rendererGone(view, crashed),
+      pageFinished: () => (this.#remade = 0),
     };
     Object.defineProperty(context, 'open', { get: () => this.#open && !this.#closed });
     const density = options.context.getResources().getDisplayMetrics().density;
@@ -81,6 +87,11 @@ export class AndroidHost implements Host {
       ...requestAnswers(context),
       EmbeddedView: this.#embedded.instructions(),
     };
+  }
+
+  /** The Android view that the toolkit's embedded view `id` shows now. */
+  shownBy(id: number): View | undefined {
+    return this.#embedded.shownBy(id);
   }
 
   listen(listener: (event: HostEvent) => void): void {
@@ -131,16 +142,42 @@ export class AndroidHost implements Host {
     }
   }
 
+  /**
+   * A gone renderer takes its web view with it: as Android asks, that view leaves the layout and is
+   * destroyed. A new web view is made in its place with the same instructions, showing the app's first
+   * address, as the Chromium host does with a new page target; only a renderer that goes again and
+   * again before any page finishes loading ends that, so that a page cannot keep the app remaking it.
+   */
   #rendererGone(view: WebView, crashed: boolean): void {
-    if (this.#gone !== undefined) return;
-    this.#gone = crashed ? 'the web view renderer crashed' : 'the web view renderer was stopped by the system';
+    const id = this.#objects.find('WebView', (current) => current === view);
+    // A report about a web view already replaced, or already given up, changes nothing.
+    if (!id || this.#gone !== undefined) return;
+    if (this.#closed) {
+      // The app has ended: the view is only destroyed, as Android asks.
+      this.#gone = 'the app has ended';
+      view.destroy();
+      return;
+    }
+    const reason = crashed ? 'the web view renderer crashed' : 'the web view renderer was stopped by the system';
     this.#onFailure(crashed ? 'The web view renderer crashed' : 'The web view renderer was stopped by the system');
-    this.#webViews.failWaiting(new Error(this.#gone));
-    // As Android asks: a web view whose renderer is gone leaves the layout and is destroyed.
-    this.#embedded.removeView(view);
+    this.#webViews.failWaiting(new Error(reason));
+    if (this.#remade >= REMAKES_WITHOUT_A_PAGE) {
+      this.#gone = reason;
+      this.#onFailure('The web view renderer keeps going before any page loads: no new web view is made');
+      this.#embedded.removeView(view);
+      view.destroy();
+      return;
+    }
+    this.#remade++;
+    this.#embedded.takeOut(view);
     view.destroy();
+    const replacement = this.#webViews.remake(id);
+    if (replacement) this.#embedded.replaceView(view, replacement);
   }
 }
+
+/** How many times in a row a web view is made again before a page finishes loading in it. */
+const REMAKES_WITHOUT_A_PAGE = 3;
 
 function failure(instruction: Instruction, error: unknown): InstructionError {
   if (error instanceof InstructionError) return error;

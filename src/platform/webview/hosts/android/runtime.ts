@@ -14,9 +14,11 @@ export interface AndroidRuntime {
    * A Java object with one method, `postMessage(String)`, annotated
    * `@android.webkit.JavascriptInterface`, that hands each message to
    * `onMessage`. Android shows page scripts only annotated methods, and a
-   * method written in TypeScript carries no Java annotation, so the runtime's
-   * build provides this class. `onMessage` runs on the web view's bridge
-   * thread, not the UI thread.
+   * method written in TypeScript carries no Java annotation, so the app's
+   * build provides this class. Android calls it on the web view's bridge
+   * thread, where the runtime runs no JavaScript: the class posts each message
+   * to the main looper first (within a bound), so `onMessage` runs on the UI
+   * thread.
    */
   scriptInterface(onMessage: (message: string | null) => void): JavaObject;
 }

@@ -46,9 +46,10 @@ export function createWebViewClient(host: AndroidHostContext, receiver: Receiver
       );
     },
     onPageFinished(_view: WebView, url: string | null): void {
-      boundary.guard('WebViewClient.onPageFinished', undefined, () =>
-        raise((r) => ({ event: 'pageFinished', receiver: r.id, url: url ?? '' })),
-      );
+      boundary.guard('WebViewClient.onPageFinished', undefined, () => {
+        host.pageFinished();
+        raise((r) => ({ event: 'pageFinished', receiver: r.id, url: url ?? '' }));
+      });
     },
     doUpdateVisitedHistory(_view: WebView, url: string | null, isReload: boolean): void {
       boundary.guard('WebViewClient.doUpdateVisitedHistory', undefined, () =>

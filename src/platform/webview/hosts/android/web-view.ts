@@ -20,10 +20,24 @@ export const SETTERS = {
   setSupportZoom: 'setSupportZoom',
 } as const satisfies Record<SettingsOp, keyof WebSettings>;
 
+/** How a web view was made: enough to make it again, the same, after its renderer is gone. */
+interface Making {
+  settings: ObjectId<'WebSettings'> | undefined;
+  /**
+   * The instructions that set the web view up, to be applied again to a new one: the last of each kind
+   * (a setting, a client, a channel's name), so that they stay as few as the kinds however often they come.
+   */
+  readonly steps: Map<string, (view: WebView) => void>;
+  /** The app's first load: where a new web view starts. */
+  start: { readonly url: string; readonly headers: Headers } | undefined;
+}
+
 /** The web view, its settings, evaluation and loads. */
 export class WebViews {
   readonly #host: AndroidHostContext;
   readonly #context: Context;
+  readonly #makings = new Map<ObjectId<'WebView'>, Making>();
+  readonly #settingsOf = new Map<ObjectId<'WebSettings'>, ObjectId<'WebView'>>();
   /** Evaluations waiting for Android's answer, failed at once if the renderer goes. */
   readonly #waiting = new Set<(error: Error) => void>();
 
@@ -38,49 +52,78 @@ export class WebViews {
     this.#waiting.clear();
   }
 
+  /**
+   * Makes the web view `id` again after its renderer went: a new Android web view that gets every
+   * set-up instruction the old one got, in the same order, and loads the app's first address.
+   * Returns the new view, or nothing when there is nothing to make again.
+   */
+  remake(id: ObjectId<'WebView'>): WebView | undefined {
+    const making = this.#makings.get(id);
+    if (!making) return undefined;
+    const view = this.#make(id);
+    for (const step of making.steps.values()) step(view);
+    if (making.settings) this.#host.objects.set(making.settings, view.getSettings());
+    if (making.start) view.loadUrl(making.start.url, this.#headerMap(making.start.headers));
+    return view;
+  }
+
   webViewInstructions(): InstructionTable['WebView'] {
     const { objects } = this.#host;
     const view = (id: ObjectId<'WebView'>): WebView => objects.get(id);
+    /** Applies `step` now, and again to any web view made in place of this one. */
+    const setUp = (id: ObjectId<'WebView'>, kind: string, step: (view: WebView) => void): null => {
+      step(view(id));
+      this.#remember(id, kind, step);
+      return null;
+    };
     return {
       create: (id) => {
-        const webView = new this.#host.env.platform.android.webkit.WebView(this.#context);
-        // From the start, so that a renderer gone before any receiver is set never ends the app.
-        webView.setWebViewClient(createWebViewClient(this.#host, undefined));
-        objects.set(id, webView);
+        this.#makings.set(id, { settings: undefined, steps: new Map(), start: undefined });
+        this.#make(id);
         return null;
       },
       setContentRequestHandlers: (id, handlers) => {
-        view(id).setWebChromeClient(objects.get(handlers));
-        return null;
+        const client = objects.get(handlers);
+        return setUp(id, 'chromeClient', (v) => v.setWebChromeClient(client));
       },
-      setBackgroundColour: (id, argb) => {
-        // A Java int: the colour's 32 bits, signed.
-        view(id).setBackgroundColor(argb | 0);
-        return null;
-      },
+      // A Java int: the colour's 32 bits, signed.
+      setBackgroundColour: (id, argb) => setUp(id, 'background', (v) => v.setBackgroundColor(argb | 0)),
       evaluateScript: (id, script) => this.#evaluate(view(id), script),
       setPageEventReceiver: (id, receiver) => {
-        view(id).setWebViewClient(objects.get(receiver).client);
-        return null;
+        const { client } = objects.get(receiver);
+        return setUp(id, 'client', (v) => v.setWebViewClient(client));
       },
       setDownloadReceiver: (id, receiver) => {
-        view(id).setDownloadListener(objects.get(receiver));
-        return null;
+        const listener = objects.get(receiver);
+        return setUp(id, 'downloadListener', (v) => v.setDownloadListener(listener));
       },
       addScriptChannel: (id, channel) => {
         const { name, object } = objects.get(channel);
-        view(id).addJavascriptInterface(object, name);
-        return null;
+        return setUp(id, `channel ${name}`, (v) => v.addJavascriptInterface(object, name));
       },
-      removeScriptChannel: (id, name) => {
-        view(id).removeJavascriptInterface(name);
-        return null;
-      },
+      removeScriptChannel: (id, name) => setUp(id, `channel ${name}`, (v) => v.removeJavascriptInterface(name)),
       loadPage: (id, url, headers) => {
         view(id).loadUrl(url, this.#headerMap(headers));
+        const making = this.#makings.get(id);
+        if (making && !making.start) making.start = { url, headers: { ...headers } };
         return null;
       },
     };
+  }
+
+  #remember(id: ObjectId<'WebView'>, kind: string, step: (view: WebView) => void): void {
+    const steps = this.#makings.get(id)?.steps;
+    // Moved to the end: applied again in the order last given.
+    steps?.delete(kind);
+    steps?.set(kind, step);
+  }
+
+  #make(id: ObjectId<'WebView'>): WebView {
+    const webView = new this.#host.env.platform.android.webkit.WebView(this.#context);
+    // From the start, so that a renderer gone before any receiver is set never ends the app.
+    webView.setWebViewClient(createWebViewClient(this.#host, undefined));
+    this.#host.objects.set(id, webView);
+    return webView;
   }
 
   settingsInstructions(): InstructionTable['WebSettings'] {
@@ -89,11 +132,16 @@ export class WebViews {
       (op: SettingsOp) =>
       (id: ObjectId<'WebSettings'>, on: boolean): null => {
         objects.get(id)[SETTERS[op]](on);
+        const webView = this.#settingsOf.get(id);
+        if (webView) this.#remember(webView, op, (v) => v.getSettings()[SETTERS[op]](on));
         return null;
       };
     return {
       create: (id, webView) => {
         objects.set(id, objects.get(webView).getSettings());
+        this.#settingsOf.set(id, webView);
+        const making = this.#makings.get(webView);
+        if (making) making.settings = id;
         return null;
       },
       setDomStorage: setter('setDomStorage'),
