@@ -30,6 +30,8 @@ export interface ChromiumRunOptions {
   readonly inspectable?: boolean;
   /** Told of every frame the app produces. */
   readonly onFrame?: (scene: Scene) => void;
+  /** What one renderer of the engine may hold, in MB, before it is ended (the engine's own limit unless said). */
+  readonly rendererMemoryLimitMb?: number;
 }
 
 export interface ChromiumRun {
@@ -65,6 +67,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
       args: server?.chromiumArgs ?? [],
       locale: device.locale,
       inspectable: options.inspectable ?? false,
+      ...(options.rendererMemoryLimitMb !== undefined ? { rendererMemoryLimitMb: options.rendererMemoryLimitMb } : {}),
       ...(options.onFailure ? { onFailure: options.onFailure } : {}),
     });
   } catch (error) {
