@@ -21,6 +21,8 @@ export interface FloodResult {
   readonly samples: readonly number[];
   /** The app's own part of the last sample. */
   readonly appMb: number;
+  /** The most the app and its engine held at any look (five a second). */
+  readonly peakMb: number;
   /** Set when the run was cut short: the memory passed the safety limit. */
   readonly cut?: string;
   /** From SIGINT to the app's exit, in ms; undefined when the app had to be killed. */
@@ -144,11 +146,13 @@ export async function floodRun(page: string, options: FloodOptions): Promise<Flo
     started.push(app);
     const samples: number[] = [];
     let appMb = 0;
+    let peakMb = 0;
     let cut: string | undefined;
     // Looked at five times a second, so that a fast flood is cut before it passes the limit by much.
     for (let tick = 1; tick <= options.seconds * 5 && cut === undefined; tick++) {
       await sleep(200);
       const all = processesOf(app).reduce((sum, pid) => sum + proportionalMb(pid), 0);
+      peakMb = Math.max(peakMb, all);
       if (all > options.safetyMb) cut = `passed ${options.safetyMb} MB after ${(tick / 5).toFixed(1)} s`;
       if (tick % 5 === 0 || cut !== undefined) {
         samples.push(all);
@@ -163,6 +167,7 @@ export async function floodRun(page: string, options: FloodOptions): Promise<Flo
     return {
       samples,
       appMb,
+      peakMb,
       ...(cut !== undefined ? { cut } : {}),
       stopMs: stop.ms,
       exitCode: stop.code,

@@ -166,7 +166,7 @@ if (APP_FLOOD_SECONDS > 0 && Address.parse(START_ADDRESS).host !== DEMO_HOST) {
         : `${(result.stopMs / 1000).toFixed(1)} s (status ${result.exitCode})`;
     console.log(`  ${name}:`);
     console.log(
-      `    memory ${every5.join(' → ')} MB (app ${result.appMb.toFixed(0)}); last 10 s ${slope >= 0 ? '+' : ''}${slope.toFixed(1)} MB/s` +
+      `    memory ${every5.join(' → ')} MB (at most ${result.peakMb.toFixed(0)}; the app ${result.appMb.toFixed(0)} at the end); last 10 s ${slope >= 0 ? '+' : ''}${slope.toFixed(1)} MB/s` +
         (result.cut ? `; cut: ${result.cut}` : '') +
         (levels ? '' : ' — DOES NOT LEVEL OFF'),
     );
