@@ -9,6 +9,7 @@ import { DEVICE_PRESETS, type DeviceMetrics } from '../platform/toolkit/device.j
 import type { Application } from '../platform/toolkit/runtime.js';
 import type { Scene } from '../platform/toolkit/scene.js';
 import { ChromiumHost } from '../platform/webview/hosts/chromium/host.js';
+import { within } from '../platform/webview/hosts/chromium/time-limit.js';
 import type { HostEvent, Instruction } from '../platform/webview/protocol.js';
 
 export interface ChromiumRunOptions {
@@ -33,6 +34,9 @@ export interface ChromiumRunOptions {
   /** What one renderer of the engine may hold, in MB, before it is ended (the engine's own limit unless said). */
   readonly rendererMemoryLimitMb?: number;
 }
+
+/** How long the demo server may take to close once the engine has gone: it cuts its connections off. */
+const SERVER_CLOSE_MS = 1000;
 
 export interface ChromiumRun {
   readonly app: Application;
@@ -86,7 +90,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
       app.stop();
       stopReporting();
       await host.close();
-      await server?.close();
+      if (server) await within(server.close(), SERVER_CLOSE_MS);
     },
   };
 }
