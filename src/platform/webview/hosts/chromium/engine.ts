@@ -191,8 +191,8 @@ export class Engine {
   async #end(child: ChildProcess): Promise<void> {
     const exited = onExit(child);
     if (this.browser.connected) {
-      // Not waited for: behind a page's backlog of messages the answer can take minutes, while the close itself
-      // is under way at once.
+      // Not waited for: behind a page's backlog of messages the answer, and the close itself, can take minutes;
+      // the time limits below take over then.
       void this.#browserSession.send('Browser.close').catch(() => {});
       // Nothing the engine still says is of use now, and reading its backlog would hold up both sides.
       dropMessages(child);
