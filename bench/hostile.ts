@@ -6,9 +6,14 @@ import { main } from '../src/main.js';
 import { runOnChromium, type ChromiumRun } from '../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import { hostileRoutes } from '../test/e2e/hostile-routes.js';
+import { START_ADDRESS } from '../src/config/start-address.js';
+import { Address } from '../src/platform/address.js';
+import { DEMO_HOST } from '../src/tools/demo-server.js';
+import { floodRun, trend } from './app-floods.js';
 
-// What hostile pages cost the engine over time: its memory under a console flood, and how many
-// requests the download and redirect loops make. Both must stay flat or bounded, however long they run.
+// What hostile pages cost the engine over time: its memory under a console flood, how many requests the
+// download and redirect loops make, and each flood's memory in the running app and how long a stop takes
+// during it. Memory must stay flat or bounded however long they run, and a stop must end within seconds.
 
 const HOME = 'https://erp.example.test/';
 const FIXTURE = `${HOME}hostile/`;
@@ -124,3 +129,57 @@ for (const [name, page, click, path] of [
     const count = run.server!.requests.slice(from).filter((r) => r.startsWith(`GET erp.example.test /hostile/${path}`));
     console.log(`  ${name}: ${count.length}`);
   });
+
+/** A flood's memory levels off when its last ten seconds grow by less than this, in MB a second. */
+const LEVEL_MB_PER_S = 2;
+/** What a stop may take, from SIGINT to the app's exit. */
+const STOP_LIMIT_MS = 10_000;
+const APP_FLOOD_SECONDS = Number(process.env.BENCH_APP_FLOOD_SECONDS ?? 20);
+
+if (APP_FLOOD_SECONDS > 0 && Address.parse(START_ADDRESS).host !== DEMO_HOST) {
+  console.log(`Floods in the running app: skipped, the app was built for ${START_ADDRESS}, not the demo host`);
+} else if (APP_FLOOD_SECONDS > 0) {
+  console.log(
+    `Floods in the running app (erp-shell start, with its preview), ${APP_FLOOD_SECONDS} s each, then SIGINT ` +
+      `(MB: app and all engine processes, proportional resident memory):`,
+  );
+  const flagged: string[] = [];
+  for (const [name, page] of [
+    ['script channel, 1 MiB messages', 'channel-flood.html?size=1048576&burst=100'],
+    ['script channel, 1 KiB messages', 'channel-flood.html?size=1024&burst=10000'],
+    ['location and camera requests', 'request-flood.html'],
+    ["console floods in workers' workers", 'worker-nested.html'],
+    ['bouncing with 1.9 MB fragments', 'bounce.html'],
+    ['12 filled buffers of 512 MB', 'buffer-hog.html'],
+  ] as const) {
+    const result = await floodRun(page, {
+      seconds: APP_FLOOD_SECONDS,
+      safetyMb: SAFETY_MB,
+      stopLimitMs: 3 * STOP_LIMIT_MS,
+    });
+    const every5 = result.samples.filter((_, i) => (i + 1) % 5 === 0 || i === 0).map((mb) => mb.toFixed(0));
+    const slope = trend(result.samples);
+    const levels = result.cut === undefined && slope < LEVEL_MB_PER_S;
+    const stop =
+      result.stopMs === undefined
+        ? `not ended in ${(3 * STOP_LIMIT_MS) / 1000} s: killed`
+        : `${(result.stopMs / 1000).toFixed(1)} s (status ${result.exitCode})`;
+    console.log(`  ${name}:`);
+    console.log(
+      `    memory ${every5.join(' → ')} MB (at most ${result.peakMb.toFixed(0)}; the app ${result.appMb.toFixed(0)} at the end); last 10 s ${slope >= 0 ? '+' : ''}${slope.toFixed(1)} MB/s` +
+        (result.cut ? `; cut: ${result.cut}` : '') +
+        (levels ? '' : ' — DOES NOT LEVEL OFF'),
+    );
+    console.log(
+      `    SIGINT to exit ${stop}${result.nothingLeft ? '' : ', ENGINE LEFT RUNNING'}; next start found ${result.kept}`,
+    );
+    if (!levels) flagged.push(`${name}: memory does not level off`);
+    if (result.stopMs === undefined || result.stopMs > STOP_LIMIT_MS) flagged.push(`${name}: the stop took over 10 s`);
+    if (!result.nothingLeft) flagged.push(`${name}: the engine was left running`);
+  }
+  console.log(
+    flagged.length === 0
+      ? '  every flood levels off and stops within 10 s'
+      : `  FLAGGED:\n    ${flagged.join('\n    ')}`,
+  );
+}

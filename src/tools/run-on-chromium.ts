@@ -9,6 +9,7 @@ import { DEVICE_PRESETS, type DeviceMetrics } from '../platform/toolkit/device.j
 import type { Application } from '../platform/toolkit/runtime.js';
 import type { Scene } from '../platform/toolkit/scene.js';
 import { ChromiumHost } from '../platform/webview/hosts/chromium/host.js';
+import { within } from '../platform/webview/hosts/chromium/time-limit.js';
 import type { HostEvent, Instruction } from '../platform/webview/protocol.js';
 
 export interface ChromiumRunOptions {
@@ -30,7 +31,12 @@ export interface ChromiumRunOptions {
   readonly inspectable?: boolean;
   /** Told of every frame the app produces. */
   readonly onFrame?: (scene: Scene) => void;
+  /** What one renderer of the engine may hold, in MB, before it is ended (the engine's own limit unless said). */
+  readonly rendererMemoryLimitMb?: number;
 }
+
+/** How long the demo server may take to close once the engine has gone: it cuts its connections off. */
+const SERVER_CLOSE_MS = 1000;
 
 export interface ChromiumRun {
   readonly app: Application;
@@ -65,6 +71,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
       args: server?.chromiumArgs ?? [],
       locale: device.locale,
       inspectable: options.inspectable ?? false,
+      ...(options.rendererMemoryLimitMb !== undefined ? { rendererMemoryLimitMb: options.rendererMemoryLimitMb } : {}),
       ...(options.onFailure ? { onFailure: options.onFailure } : {}),
     });
   } catch (error) {
@@ -83,7 +90,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
       app.stop();
       stopReporting();
       await host.close();
-      await server?.close();
+      if (server) await within(server.close(), SERVER_CLOSE_MS);
     },
   };
 }

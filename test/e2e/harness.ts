@@ -107,6 +107,7 @@ export class E2E {
    * Starts the app (or `main`) and waits for the log line `ready`, when there is one. `server` adds routes
    * and hosts to the demo server; `keep` chooses the events kept in {@link events} (all by default).
    * `inspectable: false` runs the host as the app runs it, with no driver page object (`run.host.page`).
+   * `rendererMemoryLimitMb` lowers what a renderer may hold, so that a test of the limit stays small.
    */
   async start(
     options: {
@@ -115,6 +116,7 @@ export class E2E {
       server?: ChromiumRunOptions['server'];
       keep?: (event: HostEvent) => boolean;
       inspectable?: boolean;
+      rendererMemoryLimitMb?: number;
     } = {},
   ): Promise<void> {
     for (const name of OPENERS) {
@@ -134,6 +136,7 @@ export class E2E {
       observeEvents: (event) => keep(event) && this.events.push(event),
       onFailure: (message) => this.failures.push(message),
       ...(options.server ? { server: options.server } : {}),
+      ...(options.rendererMemoryLimitMb !== undefined ? { rendererMemoryLimitMb: options.rendererMemoryLimitMb } : {}),
     });
     await this.log.waitFor(options.ready ?? 'log: WebView is loading (progress : 100%)');
   }

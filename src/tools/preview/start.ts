@@ -1,14 +1,18 @@
 import type { Scene } from '../../platform/toolkit/scene.js';
+import { within } from '../../platform/webview/hosts/chromium/time-limit.js';
 import { runOnChromium, type ChromiumRun, type ChromiumRunOptions } from '../run-on-chromium.js';
 import { LogFeed } from './log-feed.js';
 import { Preview } from './preview.js';
 import { startPreviewServer, type PreviewServer } from './server.js';
 
+/** How long the preview's server may take to close: its viewers are cut off, so nothing is waited for. */
+const SERVER_CLOSE_MS = 1000;
+
 export interface PreviewedRun {
   readonly run: ChromiumRun;
   readonly preview: Preview;
   readonly server: PreviewServer;
-  /** Ends the preview, then the app and its engine. */
+  /** Tells the viewers the app ends, then ends the app and its engine, then the preview. */
   stop(reason?: string): Promise<void>;
 }
 
@@ -57,9 +61,10 @@ export async function runWithPreview(
     server,
     async stop(reason = 'the app was stopped') {
       preview.end(reason);
-      await server.close();
-      log.close();
+      // The engine first, as its close is what writes the profile; the viewers have been told already.
       await run.stop();
+      await within(server.close(), SERVER_CLOSE_MS);
+      log.close();
     },
   };
 }

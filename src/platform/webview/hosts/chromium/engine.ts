@@ -1,8 +1,11 @@
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import puppeteer, { type Browser, type Page, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { findChromium } from './find.js';
+import { RendererMemory } from './memory.js';
+import { groupRuns, killGroup } from './processes.js';
 import { LATE, within } from './time-limit.js';
 
 export interface EngineOptions {
@@ -19,6 +22,8 @@ export interface EngineOptions {
   readonly inspectable?: boolean;
   /** Every site in a process of its own; on unless a benchmark compares the engine's default process model. */
   readonly sitePerProcess?: boolean;
+  /** What one renderer may hold, in MB, before it is ended (`RENDERER_MEMORY_LIMIT_MB` unless said). */
+  readonly rendererMemoryLimitMb?: number;
 }
 
 const QUIET_FLAGS = [
@@ -41,8 +46,16 @@ const QUIET_FLAGS = [
   '--site-per-process',
 ];
 
-/** How long a clean stop may take before the engine is killed. */
-const CLOSE_TIMEOUT_MS = 5000;
+/**
+ * The steps of a stop, each with its time limit. The engine is asked to close over its protocol, which is
+ * what writes cookies and storage out, and given the first limit to end. When it has not, a page's backlog
+ * is holding it up: its renderers are ended and it gets the second; then the whole engine is killed. Once
+ * the engine itself has ended, its helpers (the network service writing the cookies) get the third to end
+ * by themselves.
+ */
+const CLOSE_TIMEOUT_MS = 3000;
+const RENDERERS_GONE_TIMEOUT_MS = 1500;
+const HELPERS_TIMEOUT_MS = 1500;
 
 /** Files the engine leaves in a profile it did not close itself, which would make the next start refuse it. */
 const LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
@@ -66,24 +79,23 @@ export class Engine {
   readonly #folder: string;
   readonly #userDataDir: string;
   readonly #inspectable: boolean;
+  readonly #browserSession: CDPSession;
+  readonly #memory: RendererMemory | undefined;
   #closing: Promise<void> | undefined;
   readonly #ended: (() => void)[] = [];
 
-  private constructor(
-    browser: Browser,
-    opensWindows: boolean,
-    folder: string,
-    userDataDir: string,
-    inspectable: boolean,
-  ) {
-    this.#inspectable = inspectable;
+  private constructor(browser: Browser, browserSession: CDPSession, folder: string, options: EngineOptions) {
+    this.#inspectable = !!options.inspectable;
     this.browser = browser;
-    this.opensWindows = opensWindows;
+    this.#browserSession = browserSession;
+    this.opensWindows = !!options.headed;
     this.#folder = folder;
-    this.#userDataDir = userDataDir;
+    this.#userDataDir = options.userDataDir;
     // The engine's helper processes keep its protocol pipe open after it dies; its own exit is what counts.
     const child = browser.process();
+    if (child?.pid) this.#memory = new RendererMemory(child.pid, options.rendererMemoryLimitMb);
     const end = (): void => {
+      this.#memory?.stop();
       // On a clean stop the helpers (the network service among them) still write the profile out; they go by themselves.
       if (child?.pid && !this.#closing) killGroup(child.pid);
       for (const ended of this.#ended.splice(0)) ended();
@@ -148,7 +160,12 @@ export class Engine {
           TMPDIR: temp,
         },
       });
-      return new Engine(browser, !!options.headed, folder, options.userDataDir, !!options.inspectable);
+      try {
+        return new Engine(browser, await browser.target().createCDPSession(), folder, options);
+      } catch (error) {
+        killGroup(browser.process()?.pid);
+        throw error;
+      }
     } catch (error) {
       rmSync(folder, { recursive: true, force: true });
       throw error;
@@ -156,8 +173,8 @@ export class Engine {
   }
 
   /**
-   * Stops the engine through its own protocol, so that cookies and storage reach the disk,
-   * and kills it only when it does not end in time; then removes its temporary folder.
+   * Stops the engine through its own protocol, so that cookies and storage reach the disk, within a few
+   * seconds whatever a page does: what does not end in time is killed. Then removes its temporary folder.
    */
   close(): Promise<void> {
     this.#closing ??= this.#close();
@@ -165,18 +182,42 @@ export class Engine {
   }
 
   async #close(): Promise<void> {
-    const process = this.browser.process();
-    const exited = process && process.exitCode === null && process.signalCode === null ? onExit(process) : undefined;
-    if (this.browser.connected) await this.browser.close().catch(() => {});
-    const clean = exited ? (await within(exited, CLOSE_TIMEOUT_MS)) !== LATE : true;
-    if (!clean && process?.pid) {
-      killGroup(process.pid);
-      await exited;
-      for (const name of LOCK_FILES) rmSync(join(this.#userDataDir, name), { force: true });
-    }
-    if (process?.pid) await groupGone(process.pid, CLOSE_TIMEOUT_MS);
+    const child = this.browser.process();
+    if (child && child.exitCode === null && child.signalCode === null) await this.#end(child);
+    this.#memory?.stop();
+    if (child?.pid) await groupGone(child.pid, HELPERS_TIMEOUT_MS);
     rmSync(this.#folder, { recursive: true, force: true });
   }
+
+  /** Ends the engine's own process, cleanly when it can be in time. */
+  async #end(child: ChildProcess): Promise<void> {
+    const exited = onExit(child);
+    if (this.browser.connected) {
+      // Not waited for: behind a page's backlog of messages the answer, and the close itself, can take minutes;
+      // the time limits below take over then.
+      void this.#browserSession.send('Browser.close').catch(() => {});
+      // Nothing the engine still says is of use now, and reading its backlog would hold up both sides.
+      dropMessages(child);
+    }
+    if ((await within(exited, CLOSE_TIMEOUT_MS)) !== LATE) return;
+    this.#memory?.endAll();
+    if ((await within(exited, RENDERERS_GONE_TIMEOUT_MS)) !== LATE) return;
+    killGroup(child.pid);
+    await within(exited, HELPERS_TIMEOUT_MS);
+    for (const name of LOCK_FILES) rmSync(join(this.#userDataDir, name), { force: true });
+  }
+}
+
+/**
+ * Reads and drops whatever the engine still writes on its protocol pipe (the fifth of its standard streams,
+ * as the engine's pipe mode has it), instead of parsing it: a page's backlog then holds up neither the
+ * engine's own shutdown, which waits until its messages are written, nor the app.
+ */
+function dropMessages(child: ChildProcess): void {
+  const pipe = child.stdio[4];
+  if (!pipe) return;
+  pipe.removeAllListeners('data');
+  pipe.on('data', () => {});
 }
 
 /** A target's id, asked of the target itself: the driver's target objects do not name it. */
@@ -189,34 +230,14 @@ async function targetIdOf(target: Target): Promise<string> {
   }
 }
 
-function onExit(child: NonNullable<ReturnType<Browser['process']>>): Promise<void> {
+function onExit(child: ChildProcess): Promise<void> {
   return new Promise((done) => child.once('exit', () => done()));
 }
 
-function killGroup(pid: number): void {
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-}
-
-/** Waits until no process of the group is left, killing what is still there after `ms`. */
+/** Waits until no process of the group led by `pid` runs, killing what still does after `ms`. */
 async function groupGone(pid: number, ms: number): Promise<void> {
-  const alive = (): boolean => {
-    try {
-      process.kill(-pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  for (const deadline = Date.now() + ms; alive() && Date.now() < deadline;) await delay(20);
-  if (alive()) killGroup(pid);
+  for (const deadline = Date.now() + ms; groupRuns(pid) && Date.now() < deadline;) await delay(50);
+  if (groupRuns(pid)) killGroup(pid);
 }
 
 function delay(ms: number): Promise<void> {

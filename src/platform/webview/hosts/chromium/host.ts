@@ -348,7 +348,7 @@ export class ChromiumHost implements Host {
   }
 
   #enqueue(instruction: Instruction): Promise<unknown> {
-    const applied = this.#queue.then(() => this.#renderer.watch(this.#apply(instruction)));
+    const applied = this.#queue.then(() => (this.#closed ? null : this.#renderer.watch(this.#apply(instruction))));
     this.#queue = applied.catch(() => {});
     return applied.catch((error: unknown) => {
       // Closing ends the engine under whatever is still being applied; the app is ending with it.

@@ -1,0 +1,85 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+// The engine's processes as the system lists them in /proc, and their ends.
+
+/** Every process below `root`, from the children each of its threads started. */
+export function descendants(root: number): number[] {
+  const found: number[] = [];
+  for (let queue = [root]; queue.length > 0;) {
+    const pid = queue.pop()!;
+    let children: number[] = [];
+    try {
+      for (const thread of readdirSync(`/proc/${pid}/task`))
+        children = children.concat(numbers(readFileSync(`/proc/${pid}/task/${thread}/children`, 'utf8')));
+    } catch {
+      // Gone while it was read.
+    }
+    found.push(...children);
+    queue = queue.concat(children);
+  }
+  return found;
+}
+
+/**
+ * A process's command line, one word an item; empty once it is gone. The engine's helpers rewrite theirs
+ * into one string of words, so a space separates words as the system's separator does.
+ */
+export function commandLine(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** Resident memory of a process that no file backs (anonymous and shared-memory pages), in kB; 0 once it is gone. */
+export function unbackedKb(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+    return field('RssAnon') + field('RssShmem');
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Whether any process of the group `group` still runs. One that has ended but whose parent has not yet
+ * collected it (a helper whose parent the engine was) runs no more and holds nothing.
+ */
+export function groupRuns(group: number): boolean {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the command name in parentheses (which may hold anything): state, parent, group.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z' && state !== 'X') return true;
+    } catch {
+      // Gone while it was read.
+    }
+  }
+  return false;
+}
+
+export function kill(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Kills the process group led by `pid` (the engine as launched), or the process alone when it leads none. */
+export function killGroup(pid: number | undefined): void {
+  if (!pid) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    kill(pid);
+  }
+}
+
+function numbers(text: string): number[] {
+  return text.split(' ').filter(Boolean).map(Number);
+}
