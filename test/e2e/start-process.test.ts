@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -116,5 +116,31 @@ describe('the started app and the process that started it', () => {
     next.child.kill('SIGINT');
     assert.equal(await next.exited, 130);
     assert.doesNotMatch(first.output.stderr + next.output.stderr, /Error/);
+  });
+
+  test('npm start checks its command line before it builds anything', async () => {
+    // Sources with no build: a start that went on would compile them first, for seconds.
+    const project = join(work, 'unbuilt');
+    for (const part of ['package.json', 'tsconfig.json', 'scripts', 'src'])
+      cpSync(join(ROOT, part), join(project, part), { recursive: true });
+    symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'));
+    const cases: [string[], number, RegExp, RegExp][] = [
+      [['--bogus'], 2, /^$/, /^erp-shell: start: unknown option --bogus; see erp-shell start --help\n$/],
+      [
+        ['--no-preview', '--preview-port', '8091'],
+        2,
+        /^$/,
+        /^erp-shell: --no-preview serves no preview, so it takes no/,
+      ],
+      [['--site', join(work, 'missing')], 2, /^$/, /^erp-shell: --site .*missing: no such folder\n$/],
+      [['--help'], 0, /^usage: erp-shell start \[options\]\n/, /^$/],
+    ];
+    for (const [args, status, stdout, stderr] of cases) {
+      const npm = started('npm', ['start', '--silent', '--', ...args], project);
+      assert.equal(await npm.exited, status, npm.output.stderr);
+      assert.match(npm.output.stdout, stdout);
+      assert.match(npm.output.stderr, stderr);
+      assert.equal(existsSync(join(project, 'dist')), false, `nothing was built for ${args.join(' ')}`);
+    }
   });
 });
