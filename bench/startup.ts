@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { spread } from './timing.js';
+import { describeLoad, spread, verdict } from './timing.js';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const WARM_UP = 1;
 /** What `npm start` may cost beyond the built command run directly. */
 const TARGET = 1.3;
@@ -76,11 +76,9 @@ try {
     console.log(`  ${name.padEnd(34)} ${median.toFixed(0)} ms (p10–p90 ${low.toFixed(0)}–${high.toFixed(0)})`);
   }
   const { median, low, high } = spread(ratios);
-  const load = spread(loads);
-  const verdict = high <= TARGET ? 'within' : low > TARGET ? 'over' : 'cannot tell (the spread straddles the target)';
   console.log(
     `  npm start / built command: ${median.toFixed(2)}× (p10–p90 ${low.toFixed(2)}–${high.toFixed(2)}), ` +
-      `target ≤ ${TARGET}×: ${verdict}; load average ${load.median.toFixed(1)} (${load.low.toFixed(1)}–${load.high.toFixed(1)})`,
+      `${verdict(ratios, TARGET)}; ${describeLoad(loads)}`,
   );
 } finally {
   rmSync(profile, { recursive: true, force: true });

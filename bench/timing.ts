@@ -68,3 +68,46 @@ export function watchTouches(session: CDPSession): {
     stop: () => void (session.send = original),
   };
 }
+
+/**
+ * The ranks around the median of `n` samples that hold the true median with at least `confidence`, whatever the
+ * samples' distribution: each sample lies below the median with even odds, so the count below it is binomial.
+ */
+function medianRanks(n: number, confidence: number): [number, number] | undefined {
+  // P(count below the median ≤ k) for k = 0, 1, ...
+  let term = 0.5 ** n;
+  let below = term;
+  for (let k = 0; k < n / 2; k++) {
+    if (below > (1 - confidence) / 2) return k === 0 ? undefined : [k - 1, n - k];
+    term *= (n - k) / (k + 1);
+    below += term;
+  }
+  return undefined;
+}
+
+/** The interval that holds the median of what `samples` were drawn from, at 90 % confidence; undefined for too few. */
+export function medianInterval(samples: readonly number[], confidence = 0.9): [number, number] | undefined {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const ranks = medianRanks(sorted.length, confidence);
+  return ranks && [sorted[ranks[0]]!, sorted[ranks[1]]!];
+}
+
+/**
+ * Whether per-round ratios meet `target`, said only when the run can tell: the 90 % interval of their median lies
+ * wholly at or below it ("meets") or wholly above it ("misses"); otherwise the spread is too wide to say.
+ */
+export function verdict(ratios: readonly number[], target: number): string {
+  const interval = medianInterval(ratios);
+  if (!interval) return `too few rounds to judge against ≤ ${target}×`;
+  const [low, high] = interval;
+  const bounds = `median's 90 % interval ${low.toFixed(2)}–${high.toFixed(2)}`;
+  if (high <= target) return `meets ≤ ${target}× (${bounds})`;
+  if (low > target) return `misses ≤ ${target}× (${bounds})`;
+  return `cannot tell against ≤ ${target}×: too wide a spread for this run (${bounds})`;
+}
+
+/** The 1-minute load average over a run's rounds, as "median (p10–p90)". */
+export function describeLoad(loads: readonly number[]): string {
+  const { median, low, high } = spread(loads);
+  return `load average ${median.toFixed(1)} (${low.toFixed(1)}–${high.toFixed(1)})`;
+}
