@@ -112,7 +112,8 @@ export async function build(address) {
   const digest = sourcesDigest();
   rmSync(STAMP, { force: true });
   // A compiled file deleted by hand is not noticed by the compiler's own bookkeeping: start that afresh.
-  const missing = files('src')
+  const missing = ['src', 'test', 'bench']
+    .flatMap(files)
     .filter((file) => file.endsWith('.ts') && !file.endsWith('.d.ts'))
     .some((file) => !existsSync(join(OUT, file.replace(/\.ts$/, '.js'))));
   if (missing) rmSync(join(OUT, '.tsbuildinfo'), { force: true });
