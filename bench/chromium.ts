@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
@@ -9,14 +9,19 @@ import { main } from '../src/main.js';
 import { runOnChromium } from '../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import type { EventName, HostEvent } from '../src/platform/webview/protocol.js';
+import { describeLoad, verdict } from './timing.js';
 
 // The app on the Chromium host against the same Chromium with nothing in between, side by side in one
-// run: each round measures every side in turn, so that all of them see the same machine load. The bare
-// tab is a page target driven over a session of its own with only its page events on; the driver's tab
-// is the same with the driver's page object on it, which is what the host no longer carries.
+// run: each round measures every side in turn, so that all of them see the same machine load, in an order
+// rotated every round, so that no side always meets what another left (a warm cache, a busy engine). The
+// first rounds warm the engine and are dropped. The bare tab is a page target driven over a session of its
+// own with only its page events on; the driver's tab is the same with the driver's page object on it, which
+// is what the host no longer carries. Each ratio is the median of the rounds' own ratios, and a verdict is
+// given only when the run can tell it from its target.
 
 const HOME = 'https://erp.example.test/';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 3);
 /** A tap on the first order's link, as the page's own click: the time starts as the tap is sent. */
 const TAP = "document.getElementById('order-1').click()";
 /** A tap on the link that the server redirects to the first order. */
@@ -114,9 +119,16 @@ async function tab(driver: boolean): Promise<Tab> {
       }),
     loaded: () => new Promise((done) => session.once('Page.loadEventFired', () => done())),
     load: (url) => session.send('Page.navigate', { url }),
+    // With a gesture, as the app's side evaluates (its user action): a request may need one.
     evaluate: async (expression): Promise<unknown> =>
-      (await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result
-        .value as unknown,
+      (
+        await session.send('Runtime.evaluate', {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: true,
+        })
+      ).result.value as unknown,
   };
 }
 
@@ -136,10 +148,27 @@ try {
     driver: await tab(true),
   };
   const sides = (): Record<Side, number[]> => ({ app: [], bare: [], driver: [] });
-  const samples = { link: sides(), redirect: sides(), start: sides(), sameSite: sides(), refusal: sides() };
+  const samples = {
+    link: sides(),
+    redirect: sides(),
+    start: sides(),
+    sameSite: sides(),
+    first: sides(),
+    refusal: sides(),
+  };
+  const loads: number[] = [];
 
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const side of SIDES) {
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    const measured: Record<keyof typeof samples, Record<Side, number[]>> = {
+      link: sides(),
+      redirect: sides(),
+      start: sides(),
+      sameSite: sides(),
+      first: sides(),
+      refusal: sides(),
+    };
+    const at = round % SIDES.length;
+    for (const side of [...SIDES.slice(at), ...SIDES.slice(0, at)]) {
       const tab = tabs[side];
       // A tab in the background is not painted, and its timers are slowed: each side comes to the front.
       await tab.front();
@@ -153,7 +182,7 @@ try {
       let t = performance.now();
       void tab.session.send('Runtime.evaluate', { expression: TAP, userGesture: true });
       await done;
-      samples.link[side].push(performance.now() - t);
+      measured.link[side].push(performance.now() - t);
       await linkLoaded;
 
       // A link that the server redirects: for the app, the link's question and the redirect's.
@@ -165,7 +194,7 @@ try {
       t = performance.now();
       void tab.session.send('Runtime.evaluate', { expression: TAP_REDIRECT, userGesture: true });
       await done;
-      samples.redirect[side].push(performance.now() - t);
+      measured.redirect[side].push(performance.now() - t);
       await redirectLoaded;
 
       // The start page (with its same-site and its cross-site frame), from the load to its load event.
@@ -173,35 +202,53 @@ try {
       t = performance.now();
       await tab.load(HOME);
       await done;
-      samples.start[side].push(performance.now() - t);
+      measured.start[side].push(performance.now() - t);
 
       // The start page with its same-site frame only.
       done = tab.loaded();
       t = performance.now();
       await tab.load(SAME_SITE_START);
       await done;
-      samples.sameSite[side].push(performance.now() - t);
+      measured.sameSite[side].push(performance.now() - t);
+
+      // The start page as a first load: nothing of it in the cache (the app's and the bare tab's context share one).
+      await tab.session.send('Network.clearBrowserCache');
+      done = tab.loaded();
+      t = performance.now();
+      await tab.load(HOME);
+      await done;
+      measured.first[side].push(performance.now() - t);
 
       // A camera request to its refusal, as the page measures it.
-      samples.refusal[side].push(Number(await tab.evaluate(ASK_CAMERA)));
+      measured.refusal[side].push(Number(await tab.evaluate(ASK_CAMERA)));
     }
+    if (round < WARM_UP) continue;
+    loads.push(loadavg()[0]!);
+    for (const [kind, bySide] of Object.entries(measured))
+      for (const side of SIDES) samples[kind as keyof typeof samples][side].push(...bySide[side]);
   }
 
-  console.log(`Chromium ${ROUNDS} rounds, medians (app / bare tab / driver's tab):`);
+  console.log(
+    `Chromium, ${ROUNDS} rounds after ${WARM_UP} dropped, the sides' order rotated; ${describeLoad(loads)}; ` +
+      "medians (app / bare tab / driver's tab):",
+  );
   for (const [what, target, of] of [
     ['link click -> page started', 1.05, samples.link],
     ['redirecting link -> page started', 1.1, samples.redirect],
     ['start page loaded, same-site frame', 1.05, samples.sameSite],
     ['start page loaded, same-site and cross-site frame', 1.1, samples.start],
+    ['start page, first load (HTTP cache emptied)', 1.1, samples.first],
     ['camera request -> refusal seen by the page', 1.1, samples.refusal],
   ] as const) {
     const [app, bare, driver] = [median(of.app), median(of.bare), median(of.driver)];
     // Each round's own ratio: the sides of one round saw the same machine.
     const ratios = of.app.map((value, round) => value / of.bare[round]!);
+    const toDriver = of.app.map((value, round) => value / of.driver[round]!);
     console.log(
       `${what}: ${app.toFixed(1)} / ${bare.toFixed(1)} / ${driver.toFixed(1)} ms; ` +
-        `per-round ratio to bare ${median(ratios).toFixed(2)} (10th-90th ${quantile(ratios, 0.1).toFixed(2)}-` +
-        `${quantile(ratios, 0.9).toFixed(2)}; target <= ${target}), to the driver's ${(app / driver).toFixed(2)}`,
+        `per-round ratio to bare ${median(ratios).toFixed(2)} (p10-p90 ${quantile(ratios, 0.1).toFixed(2)}-` +
+        `${quantile(ratios, 0.9).toFixed(2)}), ${verdict(ratios, target)}; to the driver's ` +
+        `${median(toDriver).toFixed(2)} (p10-p90 ${quantile(toDriver, 0.1).toFixed(2)}-${quantile(toDriver, 0.9).toFixed(2)})`,
     );
   }
 

@@ -22,7 +22,7 @@ import {
 import type { EventName } from '../src/platform/webview/protocol.js';
 import { BUNDLED_SITE, startDemoServer } from '../src/tools/demo-server.js';
 import { runOnChromium } from '../src/tools/run-on-chromium.js';
-import { spread, verdict } from './timing.js';
+import { describeLoad, spread, verdict } from './timing.js';
 
 // Where the start page's cost goes. Each piece of what the host sets up on its page is put on a tab of its
 // own in the app's engine, one on top of the other, and loads the start page beside a bare tab and the app
@@ -200,9 +200,8 @@ try {
       if (round >= WARM_UP) rounds.push(times);
     }
   }
-  const load = spread(loads.slice(WARM_UP));
   console.log(
-    `Start page, ${ROUNDS} rounds after ${WARM_UP} to warm up (load average ${load.low.toFixed(1)}–${load.high.toFixed(1)}); ` +
+    `Start page, ${ROUNDS} rounds after ${WARM_UP} to warm up (${describeLoad(loads.slice(WARM_UP))}); ` +
       'per-round ratio to the bare tab, median (p10–p90):',
   );
   for (const [url, rounds] of samples) {
@@ -215,8 +214,8 @@ try {
       const target = sides[index]!.name === 'the app' ? TARGET : undefined;
       const { median, low, high } = spread(ratios);
       console.log(
-        `    ${sides[index]!.name.padEnd(50)} ${ms} ms, ` +
-          (target ? verdict(ratios, target) : `${median.toFixed(2)}× (p10–p90 ${low.toFixed(2)}–${high.toFixed(2)})`),
+        `    ${sides[index]!.name.padEnd(50)} ${ms} ms, ${median.toFixed(2)}× (p10–p90 ${low.toFixed(2)}–${high.toFixed(2)})` +
+          (target ? `: ${verdict(ratios, target)}` : ''),
       );
     }
   }

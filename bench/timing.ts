@@ -70,34 +70,44 @@ export function watchTouches(session: CDPSession): {
 }
 
 /**
- * What a run of per-round ratios says of a target: the median with its 95 % interval (from the order
- * statistics and the binomial distribution, so no shape is assumed), and a verdict only when that interval
- * lies wholly on one side of the target; otherwise, and with fewer than six rounds, the run says it cannot tell.
+ * The ranks around the median of `n` samples that hold the true median with at least `confidence`, whatever the
+ * samples' distribution: each sample lies below the median with even odds, so the count below it is binomial.
  */
-export function verdict(ratios: readonly number[], target: number): string {
-  const sorted = [...ratios].sort((a, b) => a - b);
-  const n = sorted.length;
-  const { median, low, high } = spread(sorted);
-  // The largest k with P(fewer than k of n rounds below the median) <= 2.5 %: [x(k), x(n-k+1)] holds it at 95 %.
-  let k = 0;
-  for (let below = 0, p = 0; below < n; below++) {
-    p += binomial(n, below) * 0.5 ** n;
-    if (p > 0.025) break;
-    k = below + 1;
+function medianRanks(n: number, confidence: number): [number, number] | undefined {
+  // P(count below the median ≤ k) for k = 0, 1, ...
+  let term = 0.5 ** n;
+  let below = term;
+  for (let k = 0; k < n / 2; k++) {
+    if (below > (1 - confidence) / 2) return k === 0 ? undefined : [k - 1, n - k];
+    term *= (n - k) / (k + 1);
+    below += term;
   }
-  const interval = k >= 1 ? ([sorted[k - 1]!, sorted[n - k]!] as const) : undefined;
-  const said = !interval
-    ? `cannot tell against ${target} from ${n} rounds`
-    : interval[1] <= target
-      ? `meets <= ${target}`
-      : interval[0] > target
-        ? `OVER ${target}`
-        : `cannot tell against ${target}: the median lies anywhere in ${interval[0].toFixed(2)}–${interval[1].toFixed(2)}`;
-  return `${median.toFixed(2)}× (p10–p90 ${low.toFixed(2)}–${high.toFixed(2)}): ${said}`;
+  return undefined;
 }
 
-function binomial(n: number, k: number): number {
-  let c = 1;
-  for (let i = 1; i <= k; i++) c = (c * (n - k + i)) / i;
-  return c;
+/** The interval that holds the median of what `samples` were drawn from, at 90 % confidence; undefined for too few. */
+export function medianInterval(samples: readonly number[], confidence = 0.9): [number, number] | undefined {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const ranks = medianRanks(sorted.length, confidence);
+  return ranks && [sorted[ranks[0]]!, sorted[ranks[1]]!];
+}
+
+/**
+ * Whether per-round ratios meet `target`, said only when the run can tell: the 90 % interval of their median lies
+ * wholly at or below it ("meets") or wholly above it ("misses"); otherwise the spread is too wide to say.
+ */
+export function verdict(ratios: readonly number[], target: number): string {
+  const interval = medianInterval(ratios);
+  if (!interval) return `too few rounds to judge against ≤ ${target}×`;
+  const [low, high] = interval;
+  const bounds = `median's 90 % interval ${low.toFixed(2)}–${high.toFixed(2)}`;
+  if (high <= target) return `meets ≤ ${target}× (${bounds})`;
+  if (low > target) return `misses ≤ ${target}× (${bounds})`;
+  return `cannot tell against ≤ ${target}×: too wide a spread for this run (${bounds})`;
+}
+
+/** The 1-minute load average over a run's rounds, as "median (p10–p90)". */
+export function describeLoad(loads: readonly number[]): string {
+  const { median, low, high } = spread(loads);
+  return `load average ${median.toFixed(1)} (${low.toFixed(1)}–${high.toFixed(1)})`;
 }

@@ -1,14 +1,19 @@
 // Makes sure Chromium is there: Debian's packages (the headless shell the web view runs on, and the full browser
 // for --headed and the tests' second browser), installed when missing and run as root.
 import { execFileSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
+/** Whether `command` is a program on PATH; looked up here, as a shell would, without starting one on every start. */
 function has(command) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+  return (process.env.PATH ?? '').split(delimiter).some((folder) => {
+    try {
+      accessSync(join(folder || '.', command), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 const PACKAGES = ['chromium-headless-shell', 'chromium'];

@@ -15,7 +15,7 @@ export function builtStartAddress() {
 /** Writes `address` into the compiled app in place of the built-in one. */
 export function fixStartAddress(address) {
   const source = readFileSync(FILE, 'utf8');
+  if (!CONSTANT.test(source)) throw new Error(`Could not find the start address in ${FILE}`);
   const fixed = source.replace(CONSTANT, () => `export const START_ADDRESS = ${JSON.stringify(address)};`);
-  if (fixed === source) throw new Error(`Could not find the start address in ${FILE}`);
-  writeFileSync(FILE, fixed);
+  if (fixed !== source) writeFileSync(FILE, fixed);
 }

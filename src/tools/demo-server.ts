@@ -7,8 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
+import { DEMO_HOST } from './demo-host.js';
 
-export const DEMO_HOST = 'erp.example.test';
+export { DEMO_HOST };
 /** The ERP's own file store: another host of the same site, so its frames share the page's process. */
 export const FILES_HOST = 'files.example.test';
 /** A partner's portal on another registrable domain: a truly cross-site frame, in a process of its own. */

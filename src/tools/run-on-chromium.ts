@@ -8,6 +8,7 @@ import { reportUnhandledErrors } from '../platform/toolkit/debug-log.js';
 import { DEVICE_PRESETS, type DeviceMetrics } from '../platform/toolkit/device.js';
 import type { Application } from '../platform/toolkit/runtime.js';
 import type { Scene } from '../platform/toolkit/scene.js';
+import { lockProfile } from './profile-lock.js';
 import { ChromiumHost } from '../platform/webview/hosts/chromium/host.js';
 import { within } from '../platform/webview/hosts/chromium/time-limit.js';
 import type { HostEvent, Instruction } from '../platform/webview/protocol.js';
@@ -56,12 +57,19 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   const demo = Address.parse(options.startAddress).host === DEMO_HOST;
   if (options.site !== undefined && !demo)
     throw new Error(`--site serves pages on ${DEMO_HOST}, but the start address is ${options.startAddress}`);
-  // The profile before the server: a folder that cannot be used leaves nothing running.
+  // The profile before the server: a folder that cannot be used, or is in use, leaves nothing running.
   const userDataDir = options.userDataDir ?? defaultProfileDir();
   usableProfile(userDataDir);
-  const server = demo
-    ? await startDemoServer({ ...options.server, ...(options.site !== undefined ? { site: options.site } : {}) })
-    : undefined;
+  const unlock = await lockProfile(userDataDir);
+  let server: DemoServer | undefined;
+  try {
+    server = demo
+      ? await startDemoServer({ ...options.server, ...(options.site !== undefined ? { site: options.site } : {}) })
+      : undefined;
+  } catch (error) {
+    unlock();
+    throw error;
+  }
   const device = options.device ?? DEVICE_PRESETS.phone;
   let host: ChromiumHost;
   try {
@@ -76,6 +84,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
     });
   } catch (error) {
     await server?.close();
+    unlock();
     throw error;
   }
   host.setPixelRatio(device.pixelRatio);
@@ -91,6 +100,8 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
       stopReporting();
       await host.close();
       if (server) await within(server.close(), SERVER_CLOSE_MS);
+      // The engine has written the profile out and ended: the next app may have it.
+      unlock();
     },
   };
 }

@@ -94,6 +94,6 @@ function checkLocale(tag: string): void {
   try {
     Intl.getCanonicalLocales(tag);
   } catch {
-    throw new UsageError(`--locale ${tag} is not a language tag (such as en-US or de-DE)`);
+    throw new UsageError(`--locale ${JSON.stringify(tag)} is not a language tag (such as en-US or de-DE)`);
   }
 }

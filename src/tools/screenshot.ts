@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
+import type { Page } from 'puppeteer-core';
 import { Address } from '../platform/address.js';
 import { runOnChromium, type ChromiumRun } from './run-on-chromium.js';
 import { LOAD_LIMIT_MS, PageActivity, Waits } from './screenshot-waits.js';
@@ -199,9 +200,7 @@ async function shoot(
   if (options.keyboard) run.app.setDevice({ keyboardInset: TYPICAL_KEYBOARD_HEIGHT });
   if (options.tap !== undefined) {
     const mark = activity.mark();
-    await page.tap(options.tap).catch((error: unknown) => {
-      throw new Error(`--tap ${options.tap}: ${message(error)}`);
-    });
+    await tapElement(page, options.tap);
     // Whatever the tap set going (a question, a new page, a download) runs to its end.
     await waits.quiet(activity, mark, `the tap on ${options.tap}`);
   }
@@ -209,6 +208,53 @@ async function shoot(
   const capture = PNG.sync.read(await run.host.capture());
   if (options.signal?.aborted) return;
   writeFileSync(options.file, PNG.sync.write(composeScreen(scene, capture)));
+}
+
+/**
+ * Taps the first element `selector` matches, as a finger would; one that no finger could tap is an error
+ * saying which element it is and why, in the page's own terms rather than the driver's.
+ */
+export async function tapElement(page: Page, selector: string): Promise<void> {
+  const refuse = (why: string): never => {
+    throw new Error(`--tap ${selector}: ${why}`);
+  };
+  const element = await page.$(selector).catch((error: unknown) => refuse(`not a selector (${message(error)})`));
+  if (!element) return refuse('no element on the page matches it');
+  try {
+    const { name, problem } = await element.evaluate(tapProblem);
+    if (problem !== undefined) refuse(`${name} cannot be tapped: ${problem}`);
+    await element.tap().catch((error: unknown) => refuse(`${name} could not be tapped (${message(error)})`));
+  } finally {
+    await element.dispose().catch(() => {});
+  }
+}
+
+/** Runs in the page: the element as its markup begins, and why a finger could not reach it, if it could not. */
+function tapProblem(element: Element): { name: string; problem: string | undefined } {
+  const nameOf = (node: Element): string => {
+    const id = node.id ? ` id="${node.id}"` : '';
+    const classes = node.getAttribute('class') ? ` class="${node.getAttribute('class')}"` : '';
+    return `<${node.localName}${id}${classes}>`;
+  };
+  const name = nameOf(element);
+  const problem = ((): string | undefined => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      if (getComputedStyle(node).display === 'none')
+        return node === element
+          ? 'it is not laid out (display: none)'
+          : `it is inside ${nameOf(node)}, which is not laid out (display: none)`;
+    }
+    const style = getComputedStyle(element);
+    if (style.visibility !== 'visible') return `it is not visible (visibility: ${style.visibility})`;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return `it has no area (${box.width}×${box.height})`;
+    element.scrollIntoView({ block: 'center', inline: 'center' });
+    const seen = element.getBoundingClientRect();
+    if (seen.right <= 0 || seen.bottom <= 0 || seen.left >= innerWidth || seen.top >= innerHeight)
+      return `it lies outside the page, where no scrolling brings it (at ${Math.round(seen.left)}, ${Math.round(seen.top)})`;
+    return undefined;
+  })();
+  return { name, problem };
 }
 
 function message(error: unknown): string {

@@ -1,58 +1,21 @@
 import { main } from '../main.js';
 import { START_ADDRESS } from '../config/start-address.js';
-import { EXIT, existingFolder, parseCommand, type CommandDescription } from './command-line.js';
-import { DEMO_HOST } from './demo-server.js';
+import { EXIT } from './command-line.js';
 import { runWithPreview } from './preview/index.js';
 import { defaultProfileDir, runOnChromium, type ChromiumRun } from './run-on-chromium.js';
+import { START, startOptions } from './start-options.js';
 import { StopSignals, stopStatus } from './stop-signals.js';
-import { UsageError } from './usage-error.js';
 
-export const START: CommandDescription = {
-  name: 'start',
-  short: 'run the app on Chromium until stopped',
-  summary: [
-    'Runs the app on Chromium (headless unless --headed), printing the debug log on standard output,',
-    `until Ctrl-C or SIGTERM. The start address is fixed when the app is built; with ${DEMO_HOST}`,
-    'the demo site is served on loopback, any other address is loaded from the network.',
-  ].join('\n'),
-  options: {
-    headed: { type: 'boolean', description: "show the engine's window (needs a display)" },
-    site: {
-      type: 'string',
-      value: 'DIR',
-      description: `serve the pages in DIR on ${DEMO_HOST} instead of the demo site (DIR/index.html is /)`,
-    },
-    profile: {
-      type: 'string',
-      value: 'DIR',
-      description:
-        'keep cookies, storage and cache in DIR (default: erp-shell/profile in $XDG_DATA_HOME or ~/.local/share)',
-    },
-    'preview-port': {
-      type: 'string',
-      value: 'N',
-      description: 'serve the live preview of the device screen on 127.0.0.1:N (default: a free port)',
-    },
-    'no-preview': { type: 'boolean', description: 'serve no preview' },
-  },
-  notes: [
-    'exit status: 130 stopped by SIGINT (Ctrl-C); 143 stopped by SIGTERM (129 by SIGHUP); 1 the app could',
-    'not start or Chromium could not go on; 2 a bad command line.',
-  ],
-};
+export { START };
 
 /** `erp-shell start`: the app on Chromium until a stop signal or a failure; returns the exit status. */
 export async function start(args: readonly string[]): Promise<number> {
-  const parsed = parseCommand(START, args);
-  if (!parsed) return EXIT.done;
-  const values = parsed.values as { headed?: boolean; site?: string; profile?: string; 'preview-port'?: string };
-  const { headed, site, profile } = values;
-  if (site !== undefined) existingFolder('--site', site);
-  const previewPort = values['preview-port'] === undefined ? undefined : portNumber(values['preview-port']);
-  const previewed = parsed.values['no-preview'] !== true;
+  const chosen = startOptions(args);
+  if (!chosen) return EXIT.done;
+  const { headed, site, profile, preview } = chosen;
   if (headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
     throw new Error('--headed needs a display (DISPLAY or WAYLAND_DISPLAY is not set)');
-  const stops = new StopSignals();
+  const stops = new StopSignals({ parent: true });
   try {
     let failure: string | undefined;
     let failed: () => void = () => {};
@@ -60,7 +23,7 @@ export async function start(args: readonly string[]): Promise<number> {
     const userDataDir = profile ?? defaultProfileDir();
     const options = {
       startAddress: START_ADDRESS,
-      headed: headed ?? false,
+      headed,
       userDataDir,
       ...(site !== undefined ? { site } : {}),
       onFailure: (message: string) => {
@@ -71,10 +34,10 @@ export async function start(args: readonly string[]): Promise<number> {
     let run: ChromiumRun;
     let stop: (reason: string) => Promise<void>;
     let previewAddress: string | undefined;
-    if (previewed) {
+    if (preview) {
       const previewedRun = await runWithPreview(main, {
         ...options,
-        ...(previewPort !== undefined ? { previewPort } : {}),
+        ...(preview.port !== undefined ? { previewPort: preview.port } : {}),
       });
       run = previewedRun.run;
       previewAddress = previewedRun.server.address;
@@ -107,11 +70,4 @@ function whatRunsWhere(run: ChromiumRun, profile: string, site: string | undefin
     'erp-shell: Ctrl-C or SIGTERM stops the app (exit status 130 or 143)',
     '',
   ].join('\n');
-}
-
-function portNumber(text: string): number {
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port < 1 || port > 65535)
-    throw new UsageError(`--preview-port must be 1 to 65535, not "${text}"`);
-  return port;
 }

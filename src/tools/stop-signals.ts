@@ -10,14 +10,22 @@ export function stopStatus(signal: StopSignal): number {
   return 128 + constants.signals[signal];
 }
 
+/** How often the process that started this one is looked for. */
+const PARENT_CHECK_MS = 200;
+
 /**
  * SIGINT (Ctrl-C), SIGTERM and SIGHUP, taken over from the moment this is made, so
  * that a stop at any time, during start-up too, closes everything first.
  * A second signal while stopping changes nothing: the stop is under way.
+ *
+ * With `parent`, the end of the process that started this one counts as SIGHUP: a launcher that was
+ * killed (a service manager signals `npm start`, not the app below it) must not leave the app running
+ * on its own, with its engine and its preview.
  */
 export class StopSignals {
   #received: StopSignal | undefined;
   #waiting: ((signal: StopSignal) => void)[] = [];
+  readonly #parentWatch: NodeJS.Timeout | undefined;
   readonly #handle = (signal: StopSignal): void => {
     if (this.#received !== undefined) return;
     this.#received = signal;
@@ -25,8 +33,15 @@ export class StopSignals {
     this.#waiting = [];
   };
 
-  constructor() {
+  constructor(options: { readonly parent?: boolean } = {}) {
     for (const signal of SIGNALS) process.on(signal, this.#handle);
+    if (options.parent) {
+      // An orphan is handed to another process (init, or a subreaper): its parent's id changes.
+      const parent = process.ppid;
+      this.#parentWatch = setInterval(() => {
+        if (process.ppid !== parent) this.#handle('SIGHUP');
+      }, PARENT_CHECK_MS).unref();
+    }
   }
 
   /** The first signal received, if any. */
@@ -50,6 +65,7 @@ export class StopSignals {
 
   /** Gives the signals back to the process's defaults. */
   dispose(): void {
+    clearInterval(this.#parentWatch);
     for (const signal of SIGNALS) process.off(signal, this.#handle);
   }
 }

@@ -26,7 +26,8 @@ export interface TraceOptions {
   readonly write?: (line: string) => void;
 }
 
-type FieldType = 'string' | 'number' | 'boolean' | 'headers' | 'strings' | 'boolean?' | 'string?' | 'mode' | 'level';
+type FieldType =
+  'string' | 'number' | 'percent' | 'boolean' | 'headers' | 'strings' | 'boolean?' | 'string?' | 'mode' | 'level';
 
 // Every operation of every kind, so that `--fail` of one that no instruction can have is refused.
 const OPERATIONS: { [K in Kind]: { [O in Op<K>]: true } } = {
@@ -95,7 +96,7 @@ const EVENT_FIELDS: { [E in EventName]: Record<string, FieldType> } = {
     mimeType: 'string',
     contentLength: 'number',
   },
-  progress: { percent: 'number' },
+  progress: { percent: 'percent' },
   fileRequest: { captureEnabled: 'boolean', acceptTypes: 'strings', mode: 'mode', filenameHint: 'string?' },
   permissionRequest: { resources: 'strings' },
   locationPrompt: { origin: 'string' },
@@ -171,7 +172,8 @@ function play(line: unknown, app: Application, host: RecordingHost, nextObject: 
   const name = fields.event;
   if (typeof name !== 'string') throw new Error('missing "event" (a text)');
   if ((SCREEN_ACTIONS as readonly string[]).includes(name)) return screenAction(name, fields, app);
-  if (!(name in EVENT_FIELDS)) throw new Error(`unknown event ${JSON.stringify(name)}`);
+  // Its own names only: `in` would take "toString" and "__proto__" for events.
+  if (!Object.hasOwn(EVENT_FIELDS, name)) throw new Error(`unknown event ${JSON.stringify(name)}`);
   const event = name as EventName;
   const payload: Record<string, unknown> = { event };
   for (const [field, type] of Object.entries(EVENT_FIELDS[event])) {
@@ -254,7 +256,9 @@ function hasType(value: unknown, type: FieldType): boolean {
     case 'string':
       return typeof value === 'string';
     case 'number':
-      return typeof value === 'number' && Number.isInteger(value);
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'percent':
+      return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 100;
     case 'boolean':
       return typeof value === 'boolean';
     case 'strings':
@@ -274,6 +278,7 @@ function describe(type: FieldType): string {
   const text = {
     string: 'a text',
     number: 'a whole number',
+    percent: 'a whole number from 0 to 100',
     boolean: 'true or false',
     strings: 'a list of texts',
     headers: 'an object of texts',

@@ -8,13 +8,14 @@ import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { main } from '../../src/main.js';
 import { lightSchemeFromSeed } from '../../src/platform/colour/scheme.js';
-import { composeScreen, takeScreenshot } from '../../src/tools/screenshot.js';
+import { composeScreen, takeScreenshot, tapElement } from '../../src/tools/screenshot.js';
 import { TYPICAL_KEYBOARD_HEIGHT } from '../../src/platform/toolkit/device.js';
 import { pixel, rowColours } from '../pixels.js';
 import { E2E, HOME, PARTNER_FRAME, until } from './harness.js';
 
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 const NO_VIEWPORT = new URL('../../../test/fixtures/no-viewport', import.meta.url).pathname;
+const UNTAPPABLE = new URL('../../../test/fixtures/untappable/index.html', import.meta.url).pathname;
 const BAR = lightSchemeFromSeed(0xff673ab7).surface >>> 0;
 const RATIO = 2.625;
 const px = (logical: number): number => Math.round(logical * RATIO);
@@ -125,6 +126,25 @@ describe('pictures of the screen in Chromium', () => {
       if (started) assert.ok(e2e.log.pageStarts(mark).includes(`log: Page started loading: ${started}`));
     });
   }
+
+  test('--tap of an element no finger could tap says which element it is and why', async () => {
+    await e2e.home();
+    const page = e2e.run.host.page;
+    await page.setContent(readFileSync(UNTAPPABLE, 'utf8'));
+    const cases: [string, string][] = [
+      ['.navigate-right', '<a id="gone" class="navigate-right"> cannot be tapped: it is not laid out (display: none)'],
+      ['#inside', '<a id="inside"> cannot be tapped: it is inside <div>, which is not laid out (display: none)'],
+      ['#invisible', '<a id="invisible"> cannot be tapped: it is not visible (visibility: hidden)'],
+      ['#empty', '<a id="empty"> cannot be tapped: it has no area (0×0)'],
+      ['#away', '<a id="away"> cannot be tapped: it lies outside the page, where no scrolling brings it (at -500, 10)'],
+      ['#nothing', 'no element on the page matches it'],
+    ];
+    for (const [selector, why] of cases)
+      await assert.rejects(tapElement(page, selector), { message: `--tap ${selector}: ${why}` });
+    await assert.rejects(tapElement(page, 'a[['), /^Error: --tap a\[\[: not a selector \(/);
+    await tapElement(page, '#shown');
+    await until(async () => (await page.evaluate(() => location.hash)) === '#tapped');
+  });
 
   test('erp-shell screenshot of a site folder that does not exist is refused before anything starts', async () => {
     await assert.rejects(

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -10,6 +10,7 @@ import { until } from './harness.js';
 const ROOT = new URL('../../../', import.meta.url).pathname;
 // On loopback, where nothing answers: the app shows the engine's error page and no traffic leaves the machine.
 const OWN = 'https://127.0.0.1/';
+const OTHER = 'https://127.0.0.2/';
 
 describe('npm start against one’s own ERP address', () => {
   // A copy of the project, so that its builds leave this one's alone.
@@ -40,14 +41,30 @@ describe('npm start against one’s own ERP address', () => {
   test('ERP_START_ADDRESS=… npm start opens that address, says so once, and the next npm start keeps it', async () => {
     const plain = { ...process.env };
     delete plain.ERP_START_ADDRESS;
-    for (const env of [{ ...plain, ERP_START_ADDRESS: OWN }, plain]) {
+    // A source that goes away after the first build: nothing compiled from it may be left to run.
+    const stray = join(project, 'src', 'stray.ts');
+    writeFileSync(stray, 'export const STRAY = 1;\n');
+    const compiled = (): number => statSync(join(project, 'dist', '.tsbuildinfo')).mtimeMs;
+    const runs: [NodeJS.ProcessEnv, string, () => void][] = [
+      [{ ...plain, ERP_START_ADDRESS: OWN }, OWN, () => rmSync(stray)],
+      [plain, OWN, () => {}],
+      // Only the setting changes: it takes effect in this one command, with nothing compiled.
+      [{ ...plain, ERP_START_ADDRESS: OTHER }, OTHER, () => {}],
+    ];
+    let compiledAt = 0;
+    for (const [i, [env, address, then]] of runs.entries()) {
       const { stdout, stderr, code } = await start(env);
       assert.equal(code, 143, stderr);
       assert.equal(stderr.match(/start address/g)?.length, 1, stderr);
-      assert.match(stderr, /^erp-shell: start address https:\/\/127\.0\.0\.1\/ \(loaded from the network\)$/m);
+      assert.ok(stderr.includes(`erp-shell: start address ${address} (loaded from the network)\n`), stderr);
       assert.match(stderr, /^erp-shell: profile folder .*profile$/m);
-      assert.match(stdout, /^Page started loading: https:\/\/127\.0\.0\.1\/$/m);
+      assert.ok(stdout.includes(`Page started loading: ${address}\n`), stdout);
       assert.doesNotMatch(stdout, /erp\.example\.test/);
+      if (i === 1)
+        assert.equal(existsSync(join(project, 'dist', 'src', 'stray.js')), false, 'the stray output is gone');
+      if (i === 2) assert.equal(compiled(), compiledAt, 'nothing was compiled for a new start address');
+      compiledAt = compiled();
+      then();
     }
   });
 });

@@ -48,7 +48,18 @@ describe('erp-shell command lines', () => {
         ['screenshot', 'x.png', '--device', 'watch'],
         /^erp-shell: unknown device "watch"; the presets are: phone, tablet$/,
       ],
-      [['screenshot', 'x.png', '--locale', '12_x'], /^erp-shell: --locale 12_x is not a language tag/],
+      [['screenshot', 'x.png', '--locale', '12_x'], /^erp-shell: --locale "12_x" is not a language tag/],
+      [['screenshot', 'x.png', '--locale', 'not a tag'], /^erp-shell: --locale "not a tag" is not a language tag/],
+      [['--version', 'extra'], /^erp-shell: --version takes no more arguments; unexpected "extra"$/],
+      [['-v', '--help'], /^erp-shell: -v takes no more arguments; unexpected "--help"$/],
+      [['--help', 'start', 'extra'], /^erp-shell: --help start takes no more arguments; unexpected "extra"$/],
+      [['help', 'bogus'], /^erp-shell: unknown command "bogus"; the commands are start, trace, screenshot/],
+      [['--help', 'bogus'], /^erp-shell: unknown command "bogus"/],
+      [
+        ['start', '--no-preview', '--preview-port', '8091'],
+        /^erp-shell: --no-preview serves no preview, so it takes no --preview-port; give one or the other$/,
+      ],
+      [['start', '--preview-port', '0'], /^erp-shell: --preview-port must be 1 to 65535, not "0"$/],
       [['screenshot', 'x.png', '--tapp', '#a'], /^erp-shell: screenshot: unknown option --tapp/],
       [['trace', '--fail', 'WebView.nope'], /^erp-shell: --fail WebView\.nope: WebView has the operations create, /],
     ];
@@ -102,6 +113,13 @@ describe('erp-shell command lines', () => {
       for (const flag of [...flags, '-h, --help']) assert.match(out, new RegExp(`^ {2}${flag} +\\S`, 'm'), flag);
       assert.match(out, /^exit status: /m);
     }
+    // The help of one command, asked for in any of the three ways.
+    for (const asked of [
+      ['--help', 'start'],
+      ['-h', 'start'],
+      ['help', 'start'],
+    ])
+      assert.deepEqual(await cli(asked), await cli(['start', '--help']), asked.join(' '));
     const start = await cli(['start', '-h']);
     assert.match(start.out, /130 stopped by SIGINT \(Ctrl-C\); 143 stopped by SIGTERM/);
   });

@@ -77,6 +77,34 @@ describe('erp-shell trace: scenario lines are checked as their messages say', ()
     );
   });
 
+  test('an event name must be one of the events, and a percentage a whole number from 0 to 100', async () => {
+    const cases: [object, string][] = [
+      // Names every object has, which are no events.
+      ...['__proto__', 'toString', 'constructor', 'hasOwnProperty', 'valueOf'].map((event): [object, string] => [
+        { event },
+        `unknown event ${JSON.stringify(event)}`,
+      ]),
+      ...[-1e308, -1, 101, 50.5, 1e308, '50', null].map((percent): [object, string] => [
+        { event: 'progress', percent },
+        '"percent" must be a whole number from 0 to 100',
+      ]),
+      [{ ...LOAD_ERROR, code: -1e308 }, '"code" must be a whole number'],
+      [{ ...CONSOLE, line: 2 ** 60 }, '"line" must be a whole number'],
+    ];
+    assert.deepEqual(
+      await errors(cases.map(([line]) => line)),
+      cases.map(([, message], i) => `line ${i + 1}: ${message}`),
+    );
+    assert.deepEqual(
+      await errors([
+        { event: 'progress', percent: 0 },
+        { event: 'progress', percent: 100 },
+        { ...LOAD_ERROR, code: -2 },
+      ]),
+      [],
+    );
+  });
+
   test('--fail of a kind or operation that no instruction has is refused before the app starts', async () => {
     const cases: [string, RegExp][] = [
       ['WebView.nope', /^--fail WebView\.nope: WebView has the operations create, .*loadPage$/],

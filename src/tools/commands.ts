@@ -1,0 +1,109 @@
+// The commands of the command line; `cli.ts` runs them, and `npm start` runs start in its own process after the build.
+import { readFileSync } from 'node:fs';
+import { main } from '../main.js';
+import { EXIT, helpText, parseCommand, type CommandDescription } from './command-line.js';
+import { SCREENSHOT, screenshot } from './screenshot-command.js';
+import { START, start } from './start-command.js';
+import { trace } from './trace.js';
+import { UsageError } from './usage-error.js';
+
+const TRACE: CommandDescription = {
+  name: 'trace',
+  short: 'print what the app tells its web view, and play scenario events at it',
+  summary: [
+    'Runs the app on the recording host and prints, one JSON object a line, every instruction it sends to',
+    'its web view, its log lines, its answers and its page-stack changes; then plays the scenario events',
+    'read from standard input (one JSON object a line), if it is not a terminal.',
+  ].join('\n'),
+  options: {
+    fail: {
+      type: 'string',
+      multiple: true,
+      value: 'Kind.op',
+      description: 'the host fails the next instruction of this kind and operation, e.g. WebView.evaluateScript',
+    },
+    'refuse-host': { type: 'boolean', description: "the host cannot be reached: the web view's registration fails" },
+  },
+  notes: ['exit status: 0 done; 1 the trace could not run; 2 a bad command line.'],
+};
+
+const COMMANDS: Record<string, { command: CommandDescription; run: (args: readonly string[]) => Promise<number> }> = {
+  start: { command: START, run: start },
+  trace: { command: TRACE, run: runTrace },
+  screenshot: { command: SCREENSHOT, run: screenshot },
+};
+
+async function runTrace(args: readonly string[]): Promise<number> {
+  const parsed = parseCommand(TRACE, args);
+  if (!parsed) return EXIT.done;
+  await trace(main, {
+    fail: (parsed.values.fail as string[] | undefined) ?? [],
+    refuseHost: parsed.values['refuse-host'] === true,
+    ...(process.stdin.isTTY ? {} : { input: process.stdin }),
+  });
+  return EXIT.done;
+}
+
+function usage(): string {
+  const width = Math.max(...Object.keys(COMMANDS).map((name) => name.length)) + 2;
+  return [
+    'usage: erp-shell COMMAND [options]',
+    '',
+    'commands:',
+    ...Object.values(COMMANDS).map(({ command }) => `  ${command.name.padEnd(width)}${command.short}`),
+    '',
+    'erp-shell COMMAND --help describes a command and its options; erp-shell --version prints the version.',
+    '',
+  ].join('\n');
+}
+
+function version(): string {
+  const file = new URL('../../../package.json', import.meta.url);
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+function command(name: string): (typeof COMMANDS)[string] {
+  const chosen = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!chosen)
+    throw new UsageError(
+      `unknown command ${JSON.stringify(name)}; the commands are ${Object.keys(COMMANDS).join(', ')} (see erp-shell --help)`,
+    );
+  return chosen;
+}
+
+/** Refuses what is left over after a word that takes no arguments (or only the ones it has used). */
+function nothingMore(word: string, rest: readonly string[]): void {
+  if (rest[0] !== undefined)
+    throw new UsageError(`${word} takes no more arguments; unexpected ${JSON.stringify(rest[0])}`);
+}
+
+async function run(argv: readonly string[]): Promise<number> {
+  const [word, ...rest] = argv;
+  if (word === '--version' || word === '-v') {
+    nothingMore(word, rest);
+    process.stdout.write(`erp-shell ${version()}\n`);
+    return EXIT.done;
+  }
+  if (word === '--help' || word === '-h' || word === 'help') {
+    // `--help start` and `help start` both describe start.
+    const [name, ...more] = rest;
+    nothingMore(`${word}${name === undefined ? '' : ` ${name}`}`, more);
+    process.stdout.write(name === undefined ? usage() : helpText(command(name).command));
+    return EXIT.done;
+  }
+  if (word === undefined) {
+    process.stderr.write(usage());
+    return EXIT.usage;
+  }
+  return command(word).run(rest);
+}
+
+/** Runs one command line to its end and sets the process's exit status; a failure is one line on standard error. */
+export async function runCommandLine(argv: readonly string[]): Promise<void> {
+  try {
+    process.exitCode = await run(argv);
+  } catch (error) {
+    process.stderr.write(`erp-shell: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = error instanceof UsageError ? EXIT.usage : EXIT.failed;
+  }
+}

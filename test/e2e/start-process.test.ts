@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { until } from './harness.js';
+
+const ROOT = new URL('../../../', import.meta.url).pathname;
+const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
+const SITE = new URL('../../../test/fixtures/persistence', import.meta.url).pathname;
+
+/** A started command and what it has written so far. */
+interface Started {
+  readonly child: ChildProcess;
+  readonly output: { stdout: string; stderr: string };
+  readonly exited: Promise<number | null>;
+}
+
+function started(command: string, args: readonly string[], cwd?: string): Started {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...(cwd ? { cwd } : {}) });
+  const output = { stdout: '', stderr: '' };
+  child.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
+  const exited = once(child, 'exit').then(([code]) => code as number | null);
+  return { child, output, exited };
+}
+
+/** Every process below `pid`, from the system's own table. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readProc(Number(name));
+    if (stat !== undefined) parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+  }
+  const found: number[] = [];
+  for (let next = [pid]; next.length > 0;) {
+    next = [...parents].filter(([, parent]) => next.includes(parent)).map(([child]) => child);
+    found.push(...next);
+  }
+  return found;
+}
+
+function readProc(pid: number): string | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether `pid` still runs: a process that has ended but not yet been reaped by its parent does not. */
+function running(pid: number): boolean {
+  const stat = readProc(pid);
+  return stat !== undefined && stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+}
+
+describe('the started app and the process that started it', () => {
+  const work = mkdtempSync(join(tmpdir(), 'erp-shell-start-process-'));
+  after(() => rmSync(work, { recursive: true, force: true }));
+
+  test('a signal to the npm start process itself, or its end, leaves nothing running', async () => {
+    // A copy of the project with its build, so that npm start finds nothing to build and leaves this one's alone.
+    const project = join(work, 'project');
+    for (const part of ['package.json', 'tsconfig.json', 'scripts', 'src', 'test', 'bench', 'types', 'demo', 'dist'])
+      cpSync(join(ROOT, part), join(project, part), { recursive: true });
+    symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'));
+    for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+      const npm = started('npm', ['start', '--', '--profile', join(work, `profile-${signal}`)], project);
+      await until(
+        () => /^Preview: /m.test(npm.output.stderr) && /progress : 100%/.test(npm.output.stdout),
+        `the first page of npm start (${npm.output.stderr})`,
+      );
+      const preview = /^Preview: (\S+)$/m.exec(npm.output.stderr)![1]!;
+      const below = descendants(npm.child.pid!);
+      assert.ok(below.length >= 2, 'the app and its engine');
+      npm.child.kill(signal);
+      assert.equal(await npm.exited, signal === 'SIGTERM' ? 143 : null, npm.output.stderr);
+      // Killed outright, npm cannot wait for the app: the app notices by itself that it was left.
+      await until(() => !below.some(running), `the end of every process npm started (${signal})`);
+      await assert.rejects(fetch(preview), 'the preview no longer answers');
+      assert.doesNotMatch(npm.output.stderr, /Error/);
+    }
+  });
+
+  test('a second start on a profile in use is refused, naming the folder and the app; the first keeps its data', async () => {
+    const profile = join(work, 'profile');
+    const app = (): Started =>
+      started(process.execPath, [CLI, 'start', '--site', SITE, '--no-preview', '--profile', profile]);
+    const pageOf = async (run: Started): Promise<string> => {
+      await until(() => /written\.html\?\S+$/m.test(run.output.stdout), 'the page that tells what was kept');
+      return /written\.html\?(\S+)$/m.exec(run.output.stdout)![1]!;
+    };
+    const first = app();
+    assert.equal(await pageOf(first), 'no-cookie,no-storage');
+    const second = app();
+    assert.equal(await second.exited, 1);
+    assert.equal(
+      second.output.stderr,
+      `erp-shell: the profile folder ${profile} is in use by another erp-shell (PID ${first.child.pid}); ` +
+        'stop that one first, or give this one another --profile DIR\n',
+    );
+    assert.equal(second.output.stdout, '', 'nothing was loaded');
+    assert.equal(first.child.exitCode, null, 'the first runs on');
+    first.child.kill('SIGTERM');
+    assert.equal(await first.exited, 143);
+    // An app killed outright leaves its lock behind; the next start takes it over, and finds the first one's data.
+    const killed = app();
+    assert.equal(await pageOf(killed), 'cookie,storage');
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    const next = app();
+    assert.equal(await pageOf(next), 'cookie,storage');
+    next.child.kill('SIGINT');
+    assert.equal(await next.exited, 130);
+    assert.doesNotMatch(first.output.stderr + next.output.stderr, /Error/);
+  });
+
+  test('npm start checks its command line before it builds anything', async () => {
+    // Sources with no build: a start that went on would compile them first, for seconds.
+    const project = join(work, 'unbuilt');
+    for (const part of ['package.json', 'tsconfig.json', 'scripts', 'src'])
+      cpSync(join(ROOT, part), join(project, part), { recursive: true });
+    symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'));
+    const cases: [string[], number, RegExp, RegExp][] = [
+      [['--bogus'], 2, /^$/, /^erp-shell: start: unknown option --bogus; see erp-shell start --help\n$/],
+      [
+        ['--no-preview', '--preview-port', '8091'],
+        2,
+        /^$/,
+        /^erp-shell: --no-preview serves no preview, so it takes no/,
+      ],
+      [['--site', join(work, 'missing')], 2, /^$/, /^erp-shell: --site .*missing: no such folder\n$/],
+      [['--help'], 0, /^usage: erp-shell start \[options\]\n/, /^$/],
+    ];
+    for (const [args, status, stdout, stderr] of cases) {
+      const npm = started('npm', ['start', '--silent', '--', ...args], project);
+      assert.equal(await npm.exited, status, npm.output.stderr);
+      assert.match(npm.output.stdout, stdout);
+      assert.match(npm.output.stderr, stderr);
+      assert.equal(existsSync(join(project, 'dist')), false, `nothing was built for ${args.join(' ')}`);
+    }
+  });
+});
