@@ -50,13 +50,16 @@ export function requestScript(answer: string): string {
   const waiting = new Map();
   let next = 0;
   const allowed = ${bucketSource(`[${REQUEST_BURST}]`, `[${REQUEST_PER_SECOND}]`)};
-  // Beyond the budget the app is not asked: the engine, which denies underneath, answers at once.
-  const ask = (message) => new Promise((resolve) => {
-    if (!allowed(1)) return resolve();
-    const id = ++next;
-    waiting.set(id, resolve);
-    send({ ...message, id });
-  });
+  // Beyond the budget the app is not asked (undefined): the page hears the refusal at once, and where it can,
+  // without the engine being asked either, since every call it takes waits in the renderer for its answer.
+  const ask = (message) => {
+    if (!allowed(1)) return undefined;
+    return new Promise((resolve) => {
+      const id = ++next;
+      waiting.set(id, resolve);
+      send({ ...message, id });
+    });
+  };
   // Reachable by the page, but harmless: the engine refuses whatever the page lets through early.
   Object.defineProperty(globalThis, ${JSON.stringify(answer)}, {
     value: (id) => { const resolve = waiting.get(id); waiting.delete(id); if (resolve) resolve(); },
@@ -76,10 +79,12 @@ export function requestScript(answer: string): string {
     const resources = [];
     if (wanted.video) resources.push(${JSON.stringify(RESOURCE.camera)});
     if (wanted.audio) resources.push(${JSON.stringify(RESOURCE.microphone)});
+    const asked = ask({ type: 'permission', resources });
+    if (!asked) throw new DOMException('Permission denied', 'NotAllowedError');
     // The engine, which denies underneath, is asked at the same time as the app; the page hears
     // nothing before the app has answered, and then the refusal as Android's web view words it.
     const engine = original.apply(this, args).then((value) => ({ value }), () => undefined);
-    await ask({ type: 'permission', resources });
+    await asked;
     const granted = await engine;
     if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
     return granted.value;
@@ -89,17 +94,31 @@ export function requestScript(answer: string): string {
     return original.apply(this, args);
   });
   const origin = location.origin + '/';
+  // The engine's own refusal of a location request, kept from the first one it gives: beyond the budget it
+  // is what the page hears, from no further call to the engine.
+  let refusal;
+  const keepingRefusal = (error) => (e) => {
+    if (e && e.code === 1) refusal = e;
+    if (typeof error === 'function') error(e);
+  };
+  const locate = (geolocation, original, [success, error, options]) => {
+    const asked = ask({ type: 'location', origin });
+    if (!asked && refusal) {
+      if (typeof error === 'function') setTimeout(() => error(refusal));
+      return undefined;
+    }
+    return (asked || Promise.resolve()).then(() => original.call(geolocation, success, keepingRefusal(error), options));
+  };
   wrap(globalThis.Geolocation && Geolocation.prototype, 'getCurrentPosition', function (original, args) {
-    void ask({ type: 'location', origin }).then(() => original.apply(this, args));
+    void locate(this, original, args);
   });
   // A watch must have its number at once; the engine's own watch starts after the answer.
   const watches = new Map();
   wrap(globalThis.Geolocation && Geolocation.prototype, 'watchPosition', function (original, args) {
     const watch = ++next;
     watches.set(watch, undefined);
-    void ask({ type: 'location', origin }).then(() => {
-      if (watches.has(watch)) watches.set(watch, original.apply(this, args));
-    });
+    const started = locate(this, (success, error, options) => watches.has(watch) ? original.call(this, success, error, options) : undefined, args);
+    if (started) void started.then((engineWatch) => { if (watches.has(watch)) watches.set(watch, engineWatch); });
     return watch;
   });
   wrap(globalThis.Geolocation && Geolocation.prototype, 'clearWatch', function (original, args) {
