@@ -4,11 +4,12 @@ import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import { WebSocket } from 'ws';
-import { LogFeed } from '../../src/tools/preview/log-feed.js';
+import { debugLog, setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
+import { BACKLOG_BYTES, LogFeed, SHOWN_LINE_CHARS, shownLine } from '../../src/tools/preview/log-feed.js';
 import { PictureRelay } from '../../src/tools/preview/pictures.js';
 import { Preview } from '../../src/tools/preview/preview.js';
 import type { PreviewMessage } from '../../src/tools/preview/protocol.js';
-import { startPreviewServer, type PreviewServer } from '../../src/tools/preview/server.js';
+import { startPreviewServer, VIEWER_BUFFER_LIMIT, type PreviewServer } from '../../src/tools/preview/server.js';
 import { sameToken } from '../../src/tools/preview/security.js';
 import { Recorded } from '../helpers.js';
 
@@ -47,6 +48,11 @@ class Client {
       if (found) return found as Extract<Client['messages'][number], { type: T }>;
       await once(this.ws, 'message');
     }
+  }
+  /** Waits until a message after index `from` is a log message with `line`. */
+  async logged(line: string, from = 0): Promise<void> {
+    while (!this.messages.slice(from).some((m) => m.type === 'log' && m.lines.includes(line)))
+      await once(this.ws, 'message');
   }
   get mark(): number {
     return this.messages.length;
@@ -360,5 +366,113 @@ describe('pictures for viewers', () => {
     relay.picture(Buffer.from('8'));
     relay.shown('slow');
     assert.deepEqual(events, ['fast <- 7', 'fast <- 8', 'slow <- 8']);
+  });
+});
+
+describe('what the preview keeps and sends for viewers is bounded', () => {
+  let app: Recorded;
+  let restore: ReturnType<typeof setDebugLogSink>;
+  let log: LogFeed;
+  let preview: Preview;
+  let server: PreviewServer;
+  const cut: string[] = [];
+  const clients: WebSocket[] = [];
+
+  before(async () => {
+    app = new Recorded();
+    // The flood's lines go nowhere but to the preview: standard output is not what is measured.
+    restore = setDebugLogSink(() => {});
+    log = new LogFeed();
+    preview = new Preview(app.app, { session: new RecordedSession() as unknown as CDPSession }, log);
+    preview.frame(await app.settle());
+    server = await startPreviewServer(preview, { onViewerCut: (reason) => cut.push(reason) });
+  });
+  after(async () => {
+    for (const ws of clients) ws.terminate();
+    await server.close();
+    log.close();
+    setDebugLogSink(restore);
+    app.close();
+  });
+
+  const connect = async (): Promise<Client> => {
+    const origin = `127.0.0.1:${server.port}`;
+    const ws = new WebSocket(server.address.replace(/^http:\/\/([^/]+)\/\?/, 'ws://$1/socket?'), {
+      headers: { origin: `http://${origin}` },
+    });
+    clients.push(ws);
+    // Listening before the socket opens: the first messages come with the handshake's answer.
+    const client = new Client(ws);
+    await once(ws, 'open');
+    return client;
+  };
+  /** Writes `count` debug log lines of `length` characters. */
+  const flood = (count: number, length: number): void => {
+    const line = `Page started loading: https://erp.example.test/a.html#${'x'.repeat(length)}`;
+    for (let i = 0; i < count; i++) debugLog(line);
+  };
+
+  test('the backlog holds the newest lines up to its bound, each cut to a readable length, and says how many went', async () => {
+    flood(20, 2_000_000);
+    flood(2000, 4000);
+    debugLog('the newest line');
+    assert.ok(log.bytes <= BACKLOG_BYTES, `${log.bytes} bytes kept`);
+    const lines = log.lines;
+    assert.match(lines[0]!, /^… \d+ earlier lines are not shown: the preview keeps the newest 2 MiB of the log$/);
+    assert.equal(lines.at(-1), 'the newest line');
+    assert.equal(shownLine('x'.repeat(SHOWN_LINE_CHARS + 5)), `${'x'.repeat(SHOWN_LINE_CHARS)}… (5 more characters)`);
+    // A viewer that comes now gets the backlog in messages of a few hundred kilobytes, and nothing else of the flood.
+    const late = await connect();
+    await late.next('scene');
+    await late.logged('the newest line');
+    const sizes = late.messages.filter((m) => m.type === 'log').map((m) => JSON.stringify(m).length);
+    assert.ok(Math.max(...sizes) < 300 * 1024, `log messages of ${sizes.join(', ')} bytes`);
+    assert.ok(sizes.reduce((a, b) => a + b) < BACKLOG_BYTES + 64 * 1024, `${sizes.join(', ')} bytes in all`);
+  });
+
+  test('a viewer that reads nothing is cut off once too much waits for it; another goes on, and so does the app', async () => {
+    const stuck = await connect();
+    const reader = await connect();
+    await stuck.next('scene');
+    // Its side of the connection stops reading: what the preview sends it piles up on the preview's side.
+    (stuck.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const before = cut.length;
+    // Rounds of 2 MB that the reader takes in full before the next.
+    for (let round = 0; cut.length === before; round++) {
+      const mark = reader.mark;
+      flood(250, SHOWN_LINE_CHARS);
+      debugLog(`round ${round}`);
+      await reader.logged(`round ${round}`, mark);
+    }
+    assert.equal(cut.length, before + 1);
+    assert.match(cut.at(-1)!, new RegExp(`^it has \\d+ bytes waiting, more than ${VIEWER_BUFFER_LIMIT}$`));
+    const mark = reader.mark;
+    debugLog('after the cut');
+    await reader.logged('after the cut', mark);
+    assert.equal(app.app.pageStack.pages.length > 0, true);
+  });
+
+  test('a failure while a viewer is served cuts off that viewer only, and the server goes on', async () => {
+    const broken = {
+      ...preview,
+      open: () => {
+        throw new RangeError('Invalid string length');
+      },
+      receive() {},
+      close() {},
+    };
+    const other = await startPreviewServer(broken as unknown as Preview, { onViewerCut: (reason) => cut.push(reason) });
+    try {
+      const ws = new WebSocket(other.address.replace(/^http:\/\/([^/]+)\/\?/, 'ws://$1/socket?'), {
+        headers: { origin: `http://127.0.0.1:${other.port}` },
+      });
+      clients.push(ws);
+      await once(ws, 'close');
+      assert.equal(cut.at(-1), 'its opening failed (RangeError: Invalid string length)');
+      const page = await fetch(other.address);
+      assert.equal(page.status, 200);
+    } finally {
+      await other.close();
+    }
   });
 });

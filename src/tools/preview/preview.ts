@@ -11,6 +11,26 @@ import type { LogFeed } from './log-feed.js';
 import { PictureRelay } from './pictures.js';
 import { MAX_VIEWER_MESSAGE_BYTES, PICTURE_HEADER_BYTES, type PreviewMessage, type ViewerMessage } from './protocol.js';
 
+/** Bytes of log lines in one message at most, so that no message is large to make, send or show. */
+const LOG_MESSAGE_BYTES = 256 * 1024;
+
+/** `lines` in runs of at most {@link LOG_MESSAGE_BYTES}, each with a line at least; no lines make one empty run. */
+function inParts(lines: readonly string[]): string[][] {
+  if (lines.length === 0) return [[]];
+  const parts: string[][] = [];
+  let bytes = Infinity;
+  for (const line of lines) {
+    const size = Buffer.byteLength(line);
+    if (bytes + size > LOG_MESSAGE_BYTES) {
+      parts.push([]);
+      bytes = 0;
+    }
+    parts.at(-1)!.push(line);
+    bytes += size;
+  }
+  return parts;
+}
+
 /** One browser page watching the preview. */
 export interface Viewer {
   send(message: PreviewMessage): void;
@@ -41,16 +61,25 @@ export class Preview {
   /** The web view that the touch going on started on. */
   #touching: Rect | undefined;
   #ended: string | undefined;
+  /** Log lines not yet sent to the viewers, and their bytes: sent together once the app's present work is done. */
+  #logLines: string[] = [];
+  #logBytes = 0;
+  #logSending: NodeJS.Immediate | undefined;
 
   constructor(app: Application, engine: EngineAccess, log: LogFeed) {
     this.#app = app;
     this.#log = log;
     this.#engine = new EngineView(engine, (picture) => this.#picture(picture));
     this.#pictures = new PictureRelay((viewer, picture) => viewer.sendPicture(picture));
-    this.#stopLog = log.onLine((line) => this.#broadcast({ type: 'log', lines: [line] }));
+    this.#stopLog = log.onLine((line) => this.#logLine(line));
     app.pageStack.onChange(() => {
       if (app.pageStack.left) this.#broadcast({ type: 'left' });
     });
+  }
+
+  /** The debug log's copy that viewers are shown. */
+  get log(): LogFeed {
+    return this.#log;
   }
 
   /** The way to the engine, for a caller that learns of a replaced engine session. */
@@ -72,8 +101,10 @@ export class Preview {
 
   /** A new viewer: it is told all there is to see now. */
   open(viewer: Viewer): void {
+    // The lines on their way to the others are in the backlog too: they go first, so no viewer gets one twice.
+    this.#sendLog();
     if (this.#sceneMessage) viewer.send(this.#sceneMessage);
-    viewer.send({ type: 'log', lines: [...this.#log.lines] });
+    for (const lines of inParts(this.#log.lines)) viewer.send({ type: 'log', lines });
     if (this.#app.pageStack.left) viewer.send({ type: 'left' });
     if (this.#ended !== undefined) return viewer.send({ type: 'ended', reason: this.#ended });
     this.#viewers.add(viewer);
@@ -118,6 +149,7 @@ export class Preview {
   end(reason: string): void {
     if (this.#ended !== undefined) return;
     this.#ended = reason;
+    this.#sendLog();
     this.#broadcast({ type: 'ended', reason });
     this.#stopLog();
     this.#viewers.clear();
@@ -211,6 +243,24 @@ export class Preview {
     message.writeFloatLE(picture.height, 4);
     const written = message.write(picture.jpegBase64, PICTURE_HEADER_BYTES, 'base64');
     this.#pictures.picture(message.subarray(0, PICTURE_HEADER_BYTES + written));
+  }
+
+  /** A new log line: sent with the others that come before the app's present work is done, in one message. */
+  #logLine(line: string): void {
+    this.#logLines.push(line);
+    this.#logBytes += Buffer.byteLength(line);
+    if (this.#logBytes >= LOG_MESSAGE_BYTES) this.#sendLog();
+    else this.#logSending ??= setImmediate(() => this.#sendLog());
+  }
+
+  #sendLog(): void {
+    if (this.#logSending) clearImmediate(this.#logSending);
+    this.#logSending = undefined;
+    if (this.#logLines.length === 0) return;
+    const lines = this.#logLines;
+    this.#logLines = [];
+    this.#logBytes = 0;
+    this.#broadcast({ type: 'log', lines });
   }
 
   #broadcast(message: PreviewMessage): void {

@@ -3,8 +3,9 @@ import { Controls } from './controls.js';
 import { takeInput } from './input.js';
 import { ScreenCanvas, type DrawnImage } from './screen.js';
 
-/** Log lines kept on the page; the oldest go first. */
+/** Log lines and characters kept on the page; the oldest lines go first. */
 const LOG_LINES = 5000;
+const LOG_CHARACTERS = 2_000_000;
 
 const element = <T extends HTMLElement>(id: string): T => {
   const found = document.getElementById(id);
@@ -86,9 +87,17 @@ async function decodeJpeg(jpeg: Uint8Array<ArrayBuffer>): Promise<DrawnImage> {
   }
 }
 
+let logCharacters = 0;
+
 function appendLog(lines: readonly string[]): void {
   const follow = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
-  for (const line of lines) log.append(`${line}\n`);
-  while (log.childNodes.length > LOG_LINES) log.firstChild?.remove();
+  for (const line of lines) {
+    log.append(`${line}\n`);
+    logCharacters += line.length + 1;
+  }
+  while (log.firstChild && (log.childNodes.length > LOG_LINES || logCharacters > LOG_CHARACTERS)) {
+    logCharacters -= log.firstChild.textContent?.length ?? 0;
+    log.firstChild.remove();
+  }
   if (follow) log.scrollTop = log.scrollHeight;
 }
