@@ -74,7 +74,22 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   host.setPixelRatio(device.pixelRatio);
   if (options.observe || options.observeEvents) host.observe(options.observe ?? (() => {}), options.observeEvents);
   const stopReporting = reportUnhandledErrors();
-  const app = startApp(main, { host, device, ...(options.onFrame ? { onFrame: options.onFrame } : {}) });
+  // The engine is told the device's screen and language as they change, as a device's web view follows the system's.
+  let told = { width: device.width, height: device.height, locale: device.locale };
+  void host.setScreen(device.width, device.height).catch(() => {});
+  let started: Application | undefined;
+  const app = startApp(main, {
+    host,
+    device,
+    onFrame: (scene) => {
+      const { width, height, locale } = started?.device ?? device;
+      if (width !== told.width || height !== told.height) void host.setScreen(width, height).catch(() => {});
+      if (locale !== told.locale) void host.setLocale(locale).catch(() => {});
+      told = { width, height, locale };
+      options.onFrame?.(scene);
+    },
+  });
+  started = app;
   return {
     app,
     host,

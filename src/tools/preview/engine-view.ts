@@ -5,6 +5,8 @@ import type { KeyName, TouchPhase } from './protocol.js';
 /** Whatever holds the web view's engine session; read afresh on every use, as the engine may replace it. */
 export interface EngineAccess {
   readonly session: CDPSession;
+  /** Composes the engine's pictures over `argb`, as the screen shows the web view over what is under it. */
+  setUnderlay?(argb: number | undefined): Promise<void>;
 }
 
 /** One picture of the web view as the engine painted it: JPEG bytes in base64, and its size in logical pixels. */
@@ -22,6 +24,13 @@ const PICTURE_QUALITY = 75;
 export interface PictureSize {
   readonly width: number;
   readonly height: number;
+}
+
+/** How the page is shown: CSS pixels to a logical pixel of the view, and the shown part's place in the layout. */
+interface PageScale {
+  readonly scale: number;
+  readonly x: number;
+  readonly y: number;
 }
 
 const TOUCH_TYPES = {
@@ -45,6 +54,8 @@ export class EngineView {
   /** The session the picture comes from, while it is on. */
   #casting: CDPSession | undefined;
   #size: PictureSize = { width: PICTURE_SIZE_LIMIT, height: PICTURE_SIZE_LIMIT };
+  /** The page's scale as the touch going on started. */
+  #touchScale: PageScale = { scale: 1, x: 0, y: 0 };
   readonly #listener = (e: Protocol.Page.ScreencastFrameEvent): void => this.#picture(e);
 
   constructor(engine: EngineAccess, onPicture: (picture: EnginePicture) => void) {
@@ -97,14 +108,38 @@ export class EngineView {
     await this.startPictures();
   }
 
-  /** One touch point of the web view, at a position in its own logical pixels. */
+  /** Pictures from now on composed over `argb`, which the screen paints under the web view. */
+  async setUnderlay(argb: number | undefined): Promise<void> {
+    await this.#engine.setUnderlay?.(argb);
+  }
+
+  /**
+   * One touch point of the web view, at a position in its own logical pixels as the screen shows it. The
+   * engine takes the page's CSS pixels: a page laid out wider than the view is shown shrunk to fit, and a
+   * pinch zooms it, so the place drawn goes through the page's scale, read afresh as each touch starts.
+   */
   async touch(phase: TouchPhase, x: number, y: number): Promise<void> {
-    const touchPoints = phase === 'start' || phase === 'move' ? [{ x, y }] : [];
+    if (phase === 'start') this.#touchScale = await this.#pageScale();
+    const point = this.#onPage(x, y, this.#touchScale);
+    const touchPoints = phase === 'start' || phase === 'move' ? [point] : [];
     await this.#engine.session.send('Input.dispatchTouchEvent', { type: TOUCH_TYPES[phase], touchPoints });
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    await this.#engine.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
+    const point = this.#onPage(x, y, await this.#pageScale());
+    await this.#engine.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...point, deltaX, deltaY });
+  }
+
+  /** How the page is shown in the view: its scale, and where the shown part lies in its layout, in CSS pixels. */
+  async #pageScale(): Promise<PageScale> {
+    const metrics = await this.#engine.session.send('Page.getLayoutMetrics');
+    const shown = metrics.cssVisualViewport as Protocol.Page.VisualViewport | undefined;
+    if (!shown) return { scale: 1, x: 0, y: 0 };
+    return { scale: shown.scale > 0 ? shown.scale : 1, x: shown.offsetX, y: shown.offsetY };
+  }
+
+  #onPage(x: number, y: number, scale: PageScale): { x: number; y: number } {
+    return { x: scale.x + x / scale.scale, y: scale.y + y / scale.scale };
   }
 
   /** Presses and releases a key that types no text, or a line break. */

@@ -6,7 +6,7 @@ import type { Scene } from '../../platform/toolkit/scene.js';
 import { applyScreenAction, type ScreenAction } from '../screen-actions.js';
 import { checkViewerMessage, MessageError } from './checks.js';
 import { EngineView, type EngineAccess, type EnginePicture, type PictureSize } from './engine-view.js';
-import { pictureView, viewAt } from './hit-test.js';
+import { pictureView, underPictureView, viewAt } from './hit-test.js';
 import type { LogFeed } from './log-feed.js';
 import { PictureRelay } from './pictures.js';
 import { MAX_VIEWER_MESSAGE_BYTES, PICTURE_HEADER_BYTES, type PreviewMessage, type ViewerMessage } from './protocol.js';
@@ -61,6 +61,8 @@ export class Preview {
   /** The web view that the touch going on started on. */
   #touching: Rect | undefined;
   #ended: string | undefined;
+  /** What the engine's pictures are composed over now. */
+  #underlay: number | undefined;
   /** Log lines not yet sent to the viewers, and their bytes: sent together once the app's present work is done. */
   #logLines: string[] = [];
   #logBytes = 0;
@@ -97,6 +99,11 @@ export class Preview {
     this.#sceneText = text;
     this.#broadcast(message);
     this.#resizePictures();
+    const underlay = underPictureView(scene);
+    if (underlay !== undefined && underlay !== this.#underlay) {
+      this.#underlay = underlay;
+      this.#engineInput(() => this.#engine.setUnderlay(underlay));
+    }
   }
 
   /** A new viewer: it is told all there is to see now. */

@@ -73,6 +73,10 @@ export class ChromiumHost implements Host {
   #held: Held[] | undefined;
   #userAgent = '';
   #background: Protocol.DOM.RGBA | undefined;
+  /** What the screen shows under the web view, for pictures composed as the screen shows them. */
+  #underlay: Protocol.DOM.RGBA | undefined;
+  /** The device's screen, as the page is told it (`screen`, its orientation). */
+  #screen: { width: number; height: number } | undefined;
   /** Embedded views by id, with what each shows and where. */
   readonly #embedded = new Map<string, { view: string; rect: { width: number; height: number } }>();
   #pixelRatio = 2.625;
@@ -236,10 +240,48 @@ export class ChromiumHost implements Host {
 
   /** The web view's picture as PNG, transparent where the page paints nothing. */
   async capture(): Promise<Buffer> {
-    // Clipped to the layout size: unclipped, a fractional pixel ratio leaves a stray last row.
-    const clip = this.#laidOut ? { x: 0, y: 0, ...this.#laidOut, scale: 1 } : undefined;
+    // Clipped to what the screen shows, the page's own scale included (a page laid out wider than the view is
+    // shown shrunk to fit): unclipped, a fractional pixel ratio leaves a stray last row.
+    const clip = this.#laidOut ? await this.#shownPart(this.#laidOut) : undefined;
     const { data } = await this.#session.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
     return Buffer.from(data, 'base64');
+  }
+
+  /**
+   * Paints the web view's own background over `argb` (opaque), as the screen shows the view over
+   * what lies under it, so that an engine picture without transparency shows what the screen does;
+   * undefined paints the web view's background alone again. Nothing of it reaches the page.
+   */
+  async setUnderlay(argb: number | undefined): Promise<void> {
+    this.#underlay = argb === undefined ? undefined : rgba(argb);
+    if (this.#background)
+      await this.#session.send('Emulation.setDefaultBackgroundColorOverride', { color: this.#shownBackground() });
+  }
+
+  /** The device's language, as pages that load from now on see it (`navigator.language`, `Intl`, `Accept-Language`). */
+  async setLocale(locale: string): Promise<void> {
+    await this.#frames.setLocale(this.#session, locale);
+  }
+
+  /** The device's screen in logical pixels, which the page is told as `screen` and its orientation. */
+  async setScreen(width: number, height: number): Promise<void> {
+    this.#screen = { width, height };
+    await this.#fitToView();
+  }
+
+  /** The web view's background as the engine paints it: over the underlay, when there is one. */
+  #shownBackground(): Protocol.DOM.RGBA | undefined {
+    const [top, under] = [this.#background, this.#underlay];
+    if (!top || !under || top.a === undefined || top.a >= 1) return top;
+    const mix = (a: number, b: number): number => Math.round(a * top.a! + b * (1 - top.a!));
+    return { r: mix(top.r, under.r), g: mix(top.g, under.g), b: mix(top.b, under.b), a: 1 };
+  }
+
+  /** The part of the page the view shows, in the page's CSS pixels, and the page's scale. */
+  async #shownPart(view: { width: number; height: number }): Promise<Protocol.Page.Viewport> {
+    const { cssVisualViewport: shown } = await this.#session.send('Page.getLayoutMetrics');
+    const scale = shown.scale > 0 ? shown.scale : 1;
+    return { x: shown.pageX, y: shown.pageY, width: view.width / scale, height: view.height / scale, scale };
   }
 
   /** The device's pixel ratio, used for the web view's device metrics. */
@@ -302,7 +344,9 @@ export class ChromiumHost implements Host {
       s.send('Page.getFrameTree'),
       s.send('Network.enable'),
       this.#frames.setUp(s),
-      ...(this.#background ? [s.send('Emulation.setDefaultBackgroundColorOverride', { color: this.#background })] : []),
+      ...(this.#background
+        ? [s.send('Emulation.setDefaultBackgroundColorOverride', { color: this.#shownBackground() })]
+        : []),
     ]);
     this.#events.mainFrame = frameTree.frame.id;
     await this.#fitToView();
@@ -376,9 +420,8 @@ export class ChromiumHost implements Host {
         await this.#frames.setScripts(this.#session, args[0] === true);
         return null;
       case 'WebView.setBackgroundColour': {
-        const argb = Number(args[0]) >>> 0;
-        this.#background = { r: (argb >>> 16) & 255, g: (argb >>> 8) & 255, b: argb & 255, a: (argb >>> 24) / 255 };
-        await this.#session.send('Emulation.setDefaultBackgroundColorOverride', { color: this.#background });
+        this.#background = rgba(Number(args[0]));
+        await this.#session.send('Emulation.setDefaultBackgroundColorOverride', { color: this.#shownBackground() });
         return null;
       }
       case 'WebView.evaluateScript':
@@ -435,10 +478,21 @@ export class ChromiumHost implements Host {
       views.filter((v) => v.view.startsWith('CustomView#')).at(-1) ?? views.find((v) => v.view.startsWith('WebView#'));
     if (!shown) return;
     this.#laidOut = { width: Math.round(shown.rect.width), height: Math.round(shown.rect.height) };
+    const screen = this.#screen;
     await this.#session.send('Emulation.setDeviceMetricsOverride', {
       ...this.#laidOut,
       deviceScaleFactor: this.#pixelRatio,
       mobile: true,
+      ...(screen
+        ? {
+            screenWidth: screen.width,
+            screenHeight: screen.height,
+            screenOrientation:
+              screen.width > screen.height
+                ? { type: 'landscapePrimary', angle: 90 }
+                : { type: 'portraitPrimary', angle: 0 },
+          }
+        : {}),
     });
   }
 
@@ -644,4 +698,9 @@ function parseWorldReport(payload: string): WorldReport | undefined {
   } catch {
     return undefined;
   }
+}
+
+function rgba(argb: number): Protocol.DOM.RGBA {
+  const value = argb >>> 0;
+  return { r: (value >>> 16) & 255, g: (value >>> 8) & 255, b: value & 255, a: (value >>> 24) / 255 };
 }

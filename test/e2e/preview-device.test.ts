@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { PNG } from 'pngjs';
+import { findChromium } from '../../src/platform/webview/hosts/chromium/find.js';
+import { underPictureView } from '../../src/tools/preview/hit-test.js';
+import { composeScreen } from '../../src/tools/screenshot.js';
+import { serveFixture } from './fixture-files.js';
+import { E2E, HOME, until } from './harness.js';
+import { drawnColour, near, windowPosition } from './preview-viewer.js';
+
+const FIXTURES = new URL('../../../test/fixtures/preview/', import.meta.url).pathname;
+const PAGES = `${HOME}preview/`;
+
+/** The preview's fixture pages, under `/preview/` on the demo host. */
+function previewPages(request: IncomingMessage, response: ServerResponse): boolean {
+  const path = (request.url ?? '/').split('?')[0] ?? '/';
+  if (!path.startsWith('/preview/')) return false;
+  serveFixture(response, FIXTURES, path.slice('/preview/'.length));
+  return true;
+}
+
+describe('the preview shows and takes the page as a device does', () => {
+  const e2e = new E2E();
+  let browser: Browser;
+  let viewer: Page;
+
+  before(async () => {
+    await e2e.start({ preview: true, server: { extra: previewPages } });
+    browser = await puppeteer.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      defaultViewport: { width: 1280, height: 900 },
+    });
+    viewer = await browser.newPage();
+    await viewer.goto(e2e.previewed.server.address);
+    await until(async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected');
+  });
+  after(async () => {
+    await browser?.close();
+    await e2e.stop();
+  });
+
+  /** The web view's place on the screen. */
+  const view = (): { x: number; y: number; width: number; height: number } => {
+    const layer = [...e2e.run.app.frame().layers].reverse().find((l) => l.kind === 'embeddedView');
+    if (!layer) throw new Error('no web view on the screen');
+    return layer.rect;
+  };
+
+  /** Where the screen shows the middle of an element of the page, through the page's own scale. */
+  const drawnAt = async (selector: string): Promise<{ x: number; y: number }> => {
+    const box = await e2e.run.host.page.$eval(selector, (e) => {
+      const r = e.getBoundingClientRect();
+      const scale = visualViewport?.scale ?? 1;
+      return { x: (r.x + r.width / 2) * scale, y: (r.y + r.height / 2) * scale };
+    });
+    const rect = view();
+    return { x: rect.x + box.x, y: rect.y + box.y };
+  };
+
+  const tapDrawn = async (x: number, y: number): Promise<void> => {
+    const point = await windowPosition(viewer, x, y);
+    await viewer.mouse.click(point.x, point.y);
+  };
+
+  test('a page with no background and an error page show the colour under the web view, not black', async () => {
+    const under = underPictureView(e2e.run.app.frame())!;
+    assert.ok(!near(under, 0xff000000), 'the screen paints something under the web view');
+    const rect = view();
+    const blank = { x: rect.x + rect.width / 2, y: rect.y + rect.height - 40 };
+    for (const address of [`${PAGES}bare.html`, 'https://unreachable.example.test/']) {
+      const mark = e2e.log.mark;
+      await e2e.appLoad(address);
+      await e2e.log.waitFor(`log: Page started loading: ${address}`, mark);
+      await until(async () => near(await drawnColour(viewer, blank.x, blank.y), under, 6), `${address} drawn`);
+    }
+  });
+
+  test('on a page without a viewport tag, a tap lands on what is drawn under it, at the right edge too', async () => {
+    await e2e.visit(`${PAGES}wide.html`);
+    const page = e2e.run.host.page;
+    await until(async () => (await page.evaluate(() => visualViewport?.scale ?? 1)) < 0.5, 'the page shrunk to fit');
+    for (const id of ['left', 'right']) {
+      const at = await drawnAt(`#${id}`);
+
+      await until(async () => near(await drawnColour(viewer, at.x, at.y), id === 'left' ? 0xff00aa00 : 0xff0000cc, 24));
+      await tapDrawn(at.x, at.y);
+      await until(async () => (await page.evaluate(() => (window as { clicked?: string[] }).clicked?.at(-1))) === id);
+    }
+    assert.ok((await drawnAt('#right')).x > view().width * 0.75);
+
+    // The screenshot tool's picture of the same screen: the same layout at the same scale, right edge included.
+    const scene = e2e.run.app.frame();
+    const shot = composeScreen(scene, PNG.sync.read(await e2e.run.host.capture()));
+    const shotColour = (x: number, y: number): number => {
+      const at = (Math.round(y * scene.pixelRatio) * shot.width + Math.round(x * scene.pixelRatio)) * 4;
+      const [r, g, b] = shot.data.subarray(at, at + 3);
+      return (0xff000000 | (r! << 16) | (g! << 8) | b!) >>> 0;
+    };
+    for (const [selector, colour] of [
+      ['#left', 0xff00aa00],
+      ['#right', 0xff0000cc],
+      ['#layout', 0xffeeeeee],
+    ] as const) {
+      const at = await drawnAt(selector);
+      assert.ok(near(shotColour(at.x, at.y), colour, 4), `${selector} in the screenshot`);
+      assert.ok(near(await drawnColour(viewer, at.x, at.y), colour, 24), `${selector} in the preview`);
+    }
+    const [width, height] = [
+      Math.round(scene.size.width * scene.pixelRatio),
+      Math.round(scene.size.height * scene.pixelRatio),
+    ];
+    assert.deepEqual([shot.width, shot.height], [width, height]);
+  });
+});
