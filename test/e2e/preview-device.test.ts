@@ -115,4 +115,63 @@ describe('the preview shows and takes the page as a device does', () => {
     ];
     assert.deepEqual([shot.width, shot.height], [width, height]);
   });
+
+  /** What the probe page tells of its device, loaded afresh. */
+  const probe = async (): Promise<{
+    language: string;
+    number: string;
+    date: string;
+    orientation: string;
+    screen: number[];
+  }> => {
+    await e2e.visit(`${PAGES}probe.html`);
+    return JSON.parse(await e2e.text('#probe')) as Awaited<ReturnType<typeof probe>>;
+  };
+
+  test("the locale control reaches the page's language and number format on the next page; the app keeps its own", async () => {
+    const locale = await viewer.$('#locale');
+    await locale!.click({ count: 3 });
+    await viewer.keyboard.type('not a tag');
+    await viewer.keyboard.press('Enter');
+    await until(async () => /^Refused: locale/.test((await viewer.$eval('#status', (e) => e.textContent)) ?? ''));
+    await locale!.click({ count: 3 });
+    await viewer.keyboard.type('de-DE');
+    await viewer.keyboard.press('Enter');
+    await until(() => e2e.run.app.device.locale === 'de-DE');
+    // The refusal's message goes once a valid tag is taken.
+    await until(async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected');
+    assert.deepEqual(await probe(), {
+      language: 'de-DE',
+      number: '1.234.567,891',
+      date: '20.12.2026',
+      orientation: 'portrait-primary',
+      screen: [412, 915],
+    });
+    assert.equal(e2e.run.app.frame().locale, 'en-US');
+    await locale!.click({ count: 3 });
+    await viewer.keyboard.type('en-US');
+    await viewer.keyboard.press('Enter');
+    await until(() => e2e.run.app.device.locale === 'en-US');
+    assert.equal((await probe()).number, '1,234,567.891');
+  });
+
+  test('the page is told the device screen and its orientation, portrait and landscape', async () => {
+    assert.deepEqual((await probe()).screen, [412, 915]);
+    await viewer.click('[data-control="rotate"]');
+    await until(() => e2e.run.app.device.width === 915);
+    await until(async () => (await e2e.run.host.page.evaluate(() => screen.orientation.type)) === 'landscape-primary');
+    const landscape = await probe();
+    assert.deepEqual([landscape.orientation, landscape.screen], ['landscape-primary', [915, 412]]);
+    await viewer.click('[data-control="rotate"]');
+    await until(async () => (await e2e.run.host.page.evaluate(() => screen.orientation.type)) === 'portrait-primary');
+    await viewer.click('[data-control="tablet"]');
+    await until(async () => (await e2e.run.host.page.evaluate(() => screen.width)) !== 412);
+    const tablet = await probe();
+    assert.deepEqual(
+      [tablet.orientation, tablet.screen],
+      ['portrait-primary', [e2e.run.app.device.width, e2e.run.app.device.height]],
+    );
+    await viewer.click('[data-control="phone"]');
+    await until(async () => (await e2e.run.host.page.evaluate(() => screen.width)) === 412);
+  });
 });

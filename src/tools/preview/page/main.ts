@@ -46,7 +46,9 @@ socket.addEventListener('message', (event: MessageEvent<ArrayBuffer | string>) =
   const message = JSON.parse(event.data) as PreviewMessage;
   switch (message.type) {
     case 'scene':
-      screen.showScene(message.scene);
+      // A change the device took answers the refusal of an earlier one.
+      if (status.textContent?.startsWith('Refused')) status.textContent = 'Connected';
+      screen.showScene(message.scene, message.device.locale);
       controls.show(message.device);
       return;
     case 'log':

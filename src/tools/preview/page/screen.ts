@@ -37,6 +37,8 @@ export class ScreenCanvas {
   /** Canvas pixels per logical pixel. */
   #density = 1;
   #clock: { readonly locale: string; readonly format: Intl.DateTimeFormat } | undefined;
+  /** The device's language: the status bar is the system's, not the app's. */
+  #locale = 'en-US';
   readonly #onShownScale: (scale: number) => void;
   #shownScale = 0;
 
@@ -56,7 +58,9 @@ export class ScreenCanvas {
     return this.#scene;
   }
 
-  showScene(scene: Scene): void {
+  /** A frame of the app, on a device whose system (its clock among it) speaks `locale`. */
+  showScene(scene: Scene, locale: string): void {
+    this.#locale = locale;
     const resized = scene.size.width !== this.#scene?.size.width || scene.size.height !== this.#scene.size.height;
     this.#scene = scene;
     if (resized) this.#fit();
@@ -173,7 +177,7 @@ export class ScreenCanvas {
     c.fillStyle = c.strokeStyle = ICONS[icons];
     c.font = `500 ${Math.round(rect.height * 0.55)}px system-ui, sans-serif`;
     c.textBaseline = 'middle';
-    c.fillText(this.#clockFor(scene.locale).format(new Date()), 16, middle);
+    c.fillText(this.#clockFor(this.#locale).format(new Date()), 16, middle);
     const [w, h] = [rect.height * 0.8, rect.height * 0.42];
     const left = rect.width - 16 - w;
     c.lineWidth = 1.2;
