@@ -174,4 +174,42 @@ describe('the preview shows and takes the page as a device does', () => {
     await viewer.click('[data-control="phone"]');
     await until(async () => (await e2e.run.host.page.evaluate(() => screen.width)) === 412);
   });
+
+  test('typing as a person expects: Shift+Arrow selects, Ctrl+A selects the field, inserted text arrives; the keyboard follows the focus', async () => {
+    await e2e.visit(`${PAGES}form.html`);
+    const page = e2e.run.host.page;
+    const value = (): Promise<string> => page.$eval('#field', (e) => (e as HTMLInputElement).value);
+    const keyboard = (): number => e2e.run.app.device.keyboardInset;
+    assert.equal(keyboard(), 0);
+    const field = await drawnAt('#field');
+    await tapDrawn(field.x, field.y);
+    await until(() => page.evaluate(() => document.activeElement?.id === 'field'));
+    await until(() => keyboard() > 0, 'the keyboard opening');
+
+    await viewer.keyboard.type('hello');
+    await until(async () => (await value()) === 'hello');
+    await viewer.keyboard.down('Shift');
+    await viewer.keyboard.press('ArrowLeft');
+    await viewer.keyboard.press('ArrowLeft');
+    await viewer.keyboard.up('Shift');
+    await viewer.keyboard.type('X');
+    await until(async () => (await value()) === 'helX');
+
+    await viewer.keyboard.down('Control');
+    await viewer.keyboard.press('a');
+    await viewer.keyboard.up('Control');
+    await viewer.keyboard.type('Z');
+    await until(async () => (await value()) === 'Z');
+    // The preview page's own text was not selected.
+    assert.equal(await viewer.evaluate(() => getSelection()?.toString() ?? ''), '');
+
+    // Text that comes with no key, as from an input method.
+    await viewer.keyboard.sendCharacter('日本');
+    await until(async () => (await value()) === 'Z日本');
+
+    const elsewhere = await drawnAt('#elsewhere');
+    await tapDrawn(elsewhere.x, elsewhere.y);
+    await until(() => keyboard() === 0, 'the keyboard closing');
+    assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'field');
+  });
 });

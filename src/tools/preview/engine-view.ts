@@ -1,6 +1,6 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { KEYS } from './keys.js';
-import type { KeyName, TouchPhase } from './protocol.js';
+import { KEYS, MODIFIERS } from './keys.js';
+import type { KeyName, ShortcutLetter, TouchPhase } from './protocol.js';
 
 /** Whatever holds the web view's engine session; read afresh on every use, as the engine may replace it. */
 export interface EngineAccess {
@@ -25,6 +25,23 @@ export interface PictureSize {
   readonly width: number;
   readonly height: number;
 }
+
+/** Runs in the preview's own world: what has the focus, followed into frames of the same site. */
+const EDITABLE_FOCUSED = `(() => {
+  let focused = document.activeElement;
+  while (focused && focused.tagName === 'IFRAME') {
+    let inner;
+    try { inner = focused.contentDocument; } catch { inner = null; }
+    if (!inner) return null;
+    focused = inner.activeElement;
+  }
+  if (!focused) return false;
+  if (focused.isContentEditable) return true;
+  if (focused.tagName === 'TEXTAREA') return !focused.readOnly && !focused.disabled;
+  if (focused.tagName !== 'INPUT') return false;
+  const typed = ['text', 'search', 'email', 'number', 'password', 'tel', 'url'];
+  return typed.includes(focused.type) && !focused.readOnly && !focused.disabled;
+})()`;
 
 /** How the page is shown: CSS pixels to a logical pixel of the view, and the shown part's place in the layout. */
 interface PageScale {
@@ -142,17 +159,46 @@ export class EngineView {
     return { x: scale.x + x / scale.scale, y: scale.y + y / scale.scale };
   }
 
-  /** Presses and releases a key that types no text, or a line break. */
-  async key(name: KeyName): Promise<void> {
+  /** Presses and releases a key that types no text, or a line break, with Shift or Ctrl held when asked. */
+  async key(name: KeyName | ShortcutLetter, held: { shift?: boolean; ctrl?: boolean } = {}): Promise<void> {
     const { code, keyCode, text } = KEYS[name];
-    const key = { key: name, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+    const modifiers = (held.shift ? MODIFIERS.shift : 0) | (held.ctrl ? MODIFIERS.ctrl : 0);
+    const key = {
+      key: name,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+      ...(modifiers ? { modifiers } : {}),
+    };
     const session = this.#engine.session;
+    const types = text === undefined || held.ctrl;
     await session.send('Input.dispatchKeyEvent', {
-      type: text === undefined ? 'rawKeyDown' : 'keyDown',
+      type: types ? 'rawKeyDown' : 'keyDown',
       ...key,
-      ...(text === undefined ? {} : { text, unmodifiedText: text }),
+      ...(types ? {} : { text, unmodifiedText: text }),
     });
     await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  }
+
+  /**
+   * Whether the page's focused element takes typed text, read in a world of the preview's own that
+   * the page's scripts cannot reach (nothing the page defines changes the answer); undefined when
+   * the focus is in a frame of another site, which this world cannot see into.
+   */
+  async editableFocused(): Promise<boolean | undefined> {
+    const session = this.#engine.session;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'erp-shell-preview',
+      grantUniveralAccess: false,
+    });
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: EDITABLE_FOCUSED,
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    return typeof result.value === 'boolean' ? result.value : undefined;
   }
 
   /** Types text into whatever has the focus, as a keyboard's input method would. */

@@ -31,6 +31,9 @@ function inParts(lines: readonly string[]): string[][] {
   return parts;
 }
 
+/** When the focus is read again after a tap or a key, in milliseconds after it. */
+const FOCUS_CHECKS_MS = [120, 400];
+
 /** One browser page watching the preview. */
 export interface Viewer {
   send(message: PreviewMessage): void;
@@ -61,6 +64,9 @@ export class Preview {
   /** The web view that the touch going on started on. */
   #touching: Rect | undefined;
   #ended: string | undefined;
+  /** Whether the keyboard is open because an editable field took the focus (not by the Keyboard control). */
+  #keyboardByFocus = false;
+  #focusChecks: NodeJS.Timeout[] = [];
   /** What the engine's pictures are composed over now. */
   #underlay: number | undefined;
   /** Log lines not yet sent to the viewers, and their bytes: sent together once the app's present work is done. */
@@ -156,6 +162,7 @@ export class Preview {
   end(reason: string): void {
     if (this.#ended !== undefined) return;
     this.#ended = reason;
+    for (const timer of this.#focusChecks) clearTimeout(timer);
     this.#sendLog();
     this.#broadcast({ type: 'ended', reason });
     this.#stopLog();
@@ -177,11 +184,16 @@ export class Preview {
         const { x, y, deltaX, deltaY } = message;
         return this.#engineInput(() => this.#engine.wheel(x - view.x, y - view.y, deltaX, deltaY), viewer);
       }
-      case 'key':
-        return this.#engineInput(() => this.#engine.key(message.key), viewer);
+      case 'key': {
+        const held = { ...(message.shift ? { shift: true } : {}), ...(message.ctrl ? { ctrl: true } : {}) };
+        this.#engineInput(() => this.#engine.key(message.key, held), viewer);
+        return this.#followFocus();
+      }
       case 'text':
         return this.#engineInput(() => this.#engine.text(message.text), viewer);
       default:
+        // The Keyboard control's keyboard is the person's: it stays until they close it.
+        if (message.type === 'keyboard') this.#keyboardByFocus = false;
         return applyScreenAction(this.#app, this.#screenAction(message));
     }
   }
@@ -196,6 +208,34 @@ export class Preview {
     if (!view) return;
     if (phase === 'end' || phase === 'cancel') this.#touching = undefined;
     this.#engineInput(() => this.#engine.touch(phase, x - view.x, y - view.y), viewer);
+    if (phase === 'end') this.#followFocus();
+  }
+
+  /**
+   * The keyboard opens when an editable field takes the focus and closes when the focus leaves it,
+   * as on a device. A tap's focus comes a moment after the touch ends (the engine makes the tap of
+   * it), so the focus is read at once and twice more shortly after.
+   */
+  #followFocus(): void {
+    for (const timer of this.#focusChecks) clearTimeout(timer);
+    this.#focusChecks = [];
+    const check = (): void => this.#engineInput(() => this.#keyboardForFocus());
+    check();
+    for (const delay of FOCUS_CHECKS_MS) this.#focusChecks.push(setTimeout(check, delay));
+  }
+
+  async #keyboardForFocus(): Promise<void> {
+    if (this.#ended !== undefined || this.#app.pageStack.left) return;
+    const editable = await this.#engine.editableFocused().catch(() => undefined);
+    if (editable === undefined) return;
+    const open = this.#app.device.keyboardInset > 0;
+    if (editable && !open) {
+      this.#keyboardByFocus = true;
+      applyScreenAction(this.#app, { action: 'keyboard', height: TYPICAL_KEYBOARD_HEIGHT });
+    } else if (!editable && open && this.#keyboardByFocus) {
+      this.#keyboardByFocus = false;
+      applyScreenAction(this.#app, { action: 'keyboard', height: 0 });
+    }
   }
 
   #screenAction(

@@ -23,11 +23,21 @@ export const KEY_NAMES = [
 ] as const;
 export type KeyName = (typeof KEY_NAMES)[number];
 
+/** Letters that are sent as keys only with Ctrl held, as editing shortcuts: select all, undo, redo. */
+export const SHORTCUT_LETTERS = ['a', 'z', 'y'] as const;
+export type ShortcutLetter = (typeof SHORTCUT_LETTERS)[number];
+
 /** What a viewer asks for. Positions are logical pixels of the device screen. */
 export type ViewerMessage =
   | { readonly type: 'touch'; readonly phase: TouchPhase; readonly x: number; readonly y: number }
   | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
-  | { readonly type: 'key'; readonly key: KeyName }
+  /** A key press; Shift and Ctrl held with it when they are true (a shortcut letter needs Ctrl). */
+  | {
+      readonly type: 'key';
+      readonly key: KeyName | ShortcutLetter;
+      readonly shift?: boolean;
+      readonly ctrl?: boolean;
+    }
   | { readonly type: 'text'; readonly text: string }
   | { readonly type: 'device'; readonly preset: DevicePresetName }
   | { readonly type: 'rotate' }

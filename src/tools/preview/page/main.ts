@@ -28,7 +28,7 @@ const screen = new ScreenCanvas(canvas, (scale) =>
   send({ type: 'shownScale', scale: Math.min(scale, MAX_SHOWN_SCALE) }),
 );
 const controls = new Controls(element('controls'), element<HTMLInputElement>('locale'), send);
-takeInput(canvas, screen, send);
+takeInput(canvas, element<HTMLTextAreaElement>('typing'), screen, send);
 
 const say = (text: string): void => {
   notice.textContent = text;
