@@ -101,8 +101,10 @@ export class E2E {
   readonly #restoreEnv = new Map<string, string | undefined>();
 
   get run(): ChromiumRun {
-    if (!this.#run) throw new Error('the app is not running');
-    return this.#run;
+    // The preview may have started the app again: its run is the one now.
+    const run = this.#previewed?.run ?? this.#run;
+    if (!run) throw new Error('the app is not running');
+    return run;
   }
 
   /** The app's preview, when it was started with one. */

@@ -166,6 +166,8 @@ describe('the preview shows and takes the page as a device does', () => {
     await until(async () => (await e2e.run.host.page.evaluate(() => screen.orientation.type)) === 'portrait-primary');
     await viewer.click('[data-control="tablet"]');
     await until(async () => (await e2e.run.host.page.evaluate(() => screen.width)) !== 412);
+    await until(async () => (await viewer.$eval('[data-control="tablet"]', (e) => e.ariaPressed)) === 'true');
+    assert.equal(await viewer.$eval('[data-control="phone"]', (e) => e.ariaPressed), 'false');
     const tablet = await probe();
     assert.deepEqual(
       [tablet.orientation, tablet.screen],
@@ -211,5 +213,46 @@ describe('the preview shows and takes the page as a device does', () => {
     await tapDrawn(elsewhere.x, elsewhere.y);
     await until(() => keyboard() === 0, 'the keyboard closing');
     assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'field');
+  });
+
+  test('the address is shown, Save PNG gives the picture screenshot makes, and a narrow window keeps the phone usable', async () => {
+    await e2e.visit(`${PAGES}wide.html`);
+    await until(async () => (await viewer.$eval('#address', (e) => e.textContent)) === `${PAGES}wide.html`);
+    assert.equal(await viewer.$eval('[data-control="phone"]', (e) => e.ariaPressed), 'true');
+    const link = await viewer.$eval('#save', (e) => (e as HTMLAnchorElement).href);
+    const saved = await fetch(link);
+    assert.equal(saved.headers.get('content-type'), 'image/png');
+    const picture = PNG.sync.read(Buffer.from(await saved.arrayBuffer()));
+    const shot = composeScreen(e2e.run.app.frame(), PNG.sync.read(await e2e.run.host.capture()));
+    assert.deepEqual([picture.width, picture.height], [shot.width, shot.height]);
+    assert.ok(picture.data.equals(shot.data), 'the saved picture differs from the screenshot');
+
+    const narrow = await browser.newPage();
+    try {
+      await narrow.setViewport({ width: 600, height: 800 });
+      await narrow.goto(e2e.previewed.server.address);
+      await until(async () => (await narrow.$eval('#screen', (e) => e.getBoundingClientRect().width)) > 300);
+    } finally {
+      await narrow.close();
+    }
+  });
+
+  test('after the back action has left the app, the preview starts it again in a fresh engine on the same profile', async () => {
+    const before = e2e.run;
+    await e2e.run.host.userAction("localStorage.setItem('kept', 'yes')");
+    const mark = e2e.log.mark;
+    await viewer.click('[data-control="back"]');
+    await until(() => e2e.run.app.pageStack.left);
+    await until(async () => !(await viewer.$eval('#restart', (e) => (e as HTMLButtonElement).hidden)));
+    await viewer.click('#restart');
+    await e2e.log.waitFor(`log: Page started loading: ${HOME}`, mark);
+    assert.notEqual(e2e.run, before);
+    assert.equal(e2e.run.app.pageStack.left, false);
+    // The page reloads itself and shows the new run.
+    await until(
+      async () => (await viewer.$eval('#notice', (e) => (e as HTMLElement).hidden).catch(() => false)) === true,
+    );
+    await until(async () => (await viewer.$eval('#status', (e) => e.textContent).catch(() => '')) === 'Connected');
+    assert.equal(await e2e.run.host.userAction("localStorage.getItem('kept')"), 'yes');
   });
 });

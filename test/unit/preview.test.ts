@@ -204,6 +204,9 @@ describe('the preview server', () => {
       ['{"type":"touch","phase":"start","x":"100","y":100}', /"x" must be a finite number/],
       ['{"type":"wheel","x":100,"y":100,"deltaX":0,"deltaY":1e9}', /at most 10000/],
       ['{"type":"key","key":"F13"}', /"key" must be one of Enter/],
+      ['{"type":"key","key":"a"}', /"a" is sent as a key only with Ctrl/],
+      ['{"type":"key","key":"Enter","shift":1}', /"shift" must be true or false/],
+      ['{"type":"key","key":"Enter","alt":true}', /unknown field "alt"/],
       ['{"type":"text","text":""}', /1 to 4096 characters/],
       [JSON.stringify({ type: 'text', text: 'x'.repeat(5000) }), /1 to 4096 characters/],
       ['{"type":"rotate","extra":true}', /unknown field "extra"/],
@@ -239,6 +242,8 @@ describe('the preview server', () => {
     send({ type: 'touch', phase: 'end', x: 100, y: 79 });
     send({ type: 'wheel', x: 50, y: 529, deltaX: 0, deltaY: 120 });
     send({ type: 'key', key: 'Enter' });
+    send({ type: 'key', key: 'ArrowLeft', shift: true });
+    send({ type: 'key', key: 'a', ctrl: true });
     send({ type: 'text', text: 'Globex' });
     // The reply to a bad message comes after everything before it has been handled.
     await client.refused('{}');
@@ -251,6 +256,10 @@ describe('the preview server', () => {
         'Input.dispatchMouseEvent {"type":"mouseWheel","x":50,"y":500,"deltaX":0,"deltaY":120}',
         'Input.dispatchKeyEvent {"type":"keyDown","key":"Enter","code":"Enter","windowsVirtualKeyCode":13,"nativeVirtualKeyCode":13,"text":"\\r","unmodifiedText":"\\r"}',
         'Input.dispatchKeyEvent {"type":"keyUp","key":"Enter","code":"Enter","windowsVirtualKeyCode":13,"nativeVirtualKeyCode":13}',
+        'Input.dispatchKeyEvent {"type":"rawKeyDown","key":"ArrowLeft","code":"ArrowLeft","windowsVirtualKeyCode":37,"nativeVirtualKeyCode":37,"modifiers":8}',
+        'Input.dispatchKeyEvent {"type":"keyUp","key":"ArrowLeft","code":"ArrowLeft","windowsVirtualKeyCode":37,"nativeVirtualKeyCode":37,"modifiers":8}',
+        'Input.dispatchKeyEvent {"type":"rawKeyDown","key":"a","code":"KeyA","windowsVirtualKeyCode":65,"nativeVirtualKeyCode":65,"modifiers":2}',
+        'Input.dispatchKeyEvent {"type":"keyUp","key":"a","code":"KeyA","windowsVirtualKeyCode":65,"nativeVirtualKeyCode":65,"modifiers":2}',
         'Input.insertText {"text":"Globex"}',
       ],
     );

@@ -25,6 +25,7 @@ const FIELDS: { readonly [T in ViewerMessage['type']]: Record<string, Field> } =
   brightness: { value: ['light', 'dark'] },
   locale: { value: 'text' },
   back: {},
+  restart: {},
   shownScale: { scale: 'number' },
   frameShown: {},
 };

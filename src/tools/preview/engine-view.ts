@@ -7,6 +7,8 @@ export interface EngineAccess {
   readonly session: CDPSession;
   /** Composes the engine's pictures over `argb`, as the screen shows the web view over what is under it. */
   setUnderlay?(argb: number | undefined): Promise<void>;
+  /** The web view's picture as PNG, transparent where the page paints nothing. */
+  capture?(): Promise<Buffer>;
 }
 
 /** One picture of the web view as the engine painted it: JPEG bytes in base64, and its size in logical pixels. */
@@ -74,10 +76,39 @@ export class EngineView {
   /** The page's scale as the touch going on started. */
   #touchScale: PageScale = { scale: 1, x: 0, y: 0 };
   readonly #listener = (e: Protocol.Page.ScreencastFrameEvent): void => this.#picture(e);
+  /** The session whose page's address is followed. */
+  #watched: CDPSession | undefined;
+  readonly #onAddress: (address: string) => void;
+  readonly #navigated = (e: Protocol.Page.FrameNavigatedEvent): void => {
+    if (e.frame.parentId === undefined) this.#onAddress(e.frame.url + (e.frame.urlFragment ?? ''));
+  };
+  readonly #navigatedWithin = (e: Protocol.Page.NavigatedWithinDocumentEvent): void => this.#onAddress(e.url);
 
-  constructor(engine: EngineAccess, onPicture: (picture: EnginePicture) => void) {
+  constructor(
+    engine: EngineAccess,
+    onPicture: (picture: EnginePicture) => void,
+    onAddress: (address: string) => void = () => {},
+  ) {
     this.#engine = engine;
     this.#onPicture = onPicture;
+    this.#onAddress = onAddress;
+    this.#watchAddress();
+  }
+
+  /** Follows the address of the page on the session the engine has now. */
+  #watchAddress(): void {
+    const session = this.#engine.session;
+    if (this.#watched === session) return;
+    this.#watched?.off('Page.frameNavigated', this.#navigated);
+    this.#watched?.off('Page.navigatedWithinDocument', this.#navigatedWithin);
+    this.#watched = session;
+    session.on('Page.frameNavigated', this.#navigated);
+    session.on('Page.navigatedWithinDocument', this.#navigatedWithin);
+  }
+
+  /** The web view's picture as PNG, when the engine can give one. */
+  async capture(): Promise<Buffer | undefined> {
+    return this.#engine.capture?.();
   }
 
   /** Starts the engine's live picture. */
@@ -118,6 +149,7 @@ export class EngineView {
 
   /** The engine has a new session for the web view: the picture moves there. */
   async sessionReplaced(): Promise<void> {
+    this.#watchAddress();
     const old = this.#casting;
     if (!old || old === this.#engine.session) return;
     old.off('Page.screencastFrame', this.#listener);

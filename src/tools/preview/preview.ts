@@ -1,15 +1,24 @@
-import { DEVICE_PRESETS, TYPICAL_KEYBOARD_HEIGHT } from '../../platform/toolkit/device.js';
+import { PNG } from 'pngjs';
+import { DEVICE_PRESETS, TYPICAL_KEYBOARD_HEIGHT, type DeviceMetrics } from '../../platform/toolkit/device.js';
 import { describeError } from '../../platform/toolkit/debug-log.js';
 import type { Rect } from '../../platform/toolkit/embedding.js';
 import type { Application } from '../../platform/toolkit/runtime.js';
 import type { Scene } from '../../platform/toolkit/scene.js';
 import { applyScreenAction, type ScreenAction } from '../screen-actions.js';
+import { composeScreen } from '../screenshot.js';
 import { checkViewerMessage, MessageError } from './checks.js';
 import { EngineView, type EngineAccess, type EnginePicture, type PictureSize } from './engine-view.js';
 import { pictureView, underPictureView, viewAt } from './hit-test.js';
 import type { LogFeed } from './log-feed.js';
 import { PictureRelay } from './pictures.js';
-import { MAX_VIEWER_MESSAGE_BYTES, PICTURE_HEADER_BYTES, type PreviewMessage, type ViewerMessage } from './protocol.js';
+import {
+  MAX_SHOWN_ADDRESS,
+  MAX_VIEWER_MESSAGE_BYTES,
+  PICTURE_HEADER_BYTES,
+  type DevicePresetName,
+  type PreviewMessage,
+  type ViewerMessage,
+} from './protocol.js';
 
 /** Bytes of log lines in one message at most, so that no message is large to make, send or show. */
 const LOG_MESSAGE_BYTES = 256 * 1024;
@@ -31,6 +40,15 @@ function inParts(lines: readonly string[]): string[][] {
   return parts;
 }
 
+/** The preset the device is, held either way up; undefined for any other size. */
+function presetOf(device: DeviceMetrics): DevicePresetName | undefined {
+  const sides = [device.width, device.height].sort((a, b) => a - b).join('x');
+  return (Object.keys(DEVICE_PRESETS) as DevicePresetName[]).find((name) => {
+    const preset = DEVICE_PRESETS[name];
+    return [preset.width, preset.height].sort((a, b) => a - b).join('x') === sides;
+  });
+}
+
 /** When the focus is read again after a tap or a key, in milliseconds after it. */
 const FOCUS_CHECKS_MS = [120, 400];
 
@@ -38,6 +56,8 @@ const FOCUS_CHECKS_MS = [120, 400];
 export interface Viewer {
   send(message: PreviewMessage): void;
   sendPicture(picture: Buffer): void;
+  /** Ends the viewer's connection once what was sent to it has gone. */
+  close?(): void;
 }
 
 /**
@@ -67,6 +87,7 @@ export class Preview {
   /** Whether the keyboard is open because an editable field took the focus (not by the Keyboard control). */
   #keyboardByFocus = false;
   #focusChecks: NodeJS.Timeout[] = [];
+  #address: PreviewMessage | undefined;
   /** What the engine's pictures are composed over now. */
   #underlay: number | undefined;
   /** Log lines not yet sent to the viewers, and their bytes: sent together once the app's present work is done. */
@@ -74,10 +95,18 @@ export class Preview {
   #logBytes = 0;
   #logSending: NodeJS.Immediate | undefined;
 
-  constructor(app: Application, engine: EngineAccess, log: LogFeed) {
+  readonly #restart: (() => void) | undefined;
+
+  /** `restart` starts the app again after the back action has left it; without it, the app cannot be. */
+  constructor(app: Application, engine: EngineAccess, log: LogFeed, restart?: () => void) {
     this.#app = app;
+    this.#restart = restart;
     this.#log = log;
-    this.#engine = new EngineView(engine, (picture) => this.#picture(picture));
+    this.#engine = new EngineView(
+      engine,
+      (picture) => this.#picture(picture),
+      (address) => this.#addressShown(address),
+    );
     this.#pictures = new PictureRelay((viewer, picture) => viewer.sendPicture(picture));
     this.#stopLog = log.onLine((line) => this.#logLine(line));
     app.pageStack.onChange(() => {
@@ -97,7 +126,8 @@ export class Preview {
 
   /** A frame of the app: sent to every viewer when it differs from the last. */
   frame(scene: Scene): void {
-    const message: PreviewMessage = { type: 'scene', scene, device: this.#app.device };
+    const device = this.#app.device;
+    const message: PreviewMessage = { type: 'scene', scene, device, preset: presetOf(device) };
     const text = JSON.stringify(message);
     if (text === this.#sceneText) return;
     this.#scene = scene;
@@ -117,6 +147,7 @@ export class Preview {
     // The lines on their way to the others are in the backlog too: they go first, so no viewer gets one twice.
     this.#sendLog();
     if (this.#sceneMessage) viewer.send(this.#sceneMessage);
+    if (this.#address) viewer.send(this.#address);
     for (const lines of inParts(this.#log.lines)) viewer.send({ type: 'log', lines });
     if (this.#app.pageStack.left) viewer.send({ type: 'left' });
     if (this.#ended !== undefined) return viewer.send({ type: 'ended', reason: this.#ended });
@@ -147,8 +178,14 @@ export class Preview {
       const message = checkViewerMessage(data.toString(), this.#scene?.size ?? { width: 0, height: 0 });
       if (this.#ended !== undefined) throw new MessageError(`the app has ended (${this.#ended})`);
       // What a viewer tells of its own drawing is no input to the app.
-      if (this.#app.pageStack.left && message.type !== 'frameShown' && message.type !== 'shownScale')
+      const left = this.#app.pageStack.left;
+      if (left && message.type !== 'frameShown' && message.type !== 'shownScale' && message.type !== 'restart')
         throw new MessageError('the app has been left with the back action');
+      if (message.type === 'restart') {
+        if (!left) throw new MessageError('restart: the app is running; it starts again once it has been left');
+        if (!this.#restart) throw new MessageError('restart: this preview cannot start the app again');
+        return this.#restart();
+      }
       if ((message.type === 'touch' || message.type === 'wheel') && !this.#scene)
         throw new MessageError('the screen has not been drawn yet');
       this.#carryOut(viewer, message);
@@ -158,14 +195,18 @@ export class Preview {
     }
   }
 
-  /** The app or its engine has ended: viewers are told, and the engine's picture stops. */
-  end(reason: string): void {
+  /**
+   * The app or its engine has ended: viewers are told, and the engine's picture stops. When the app
+   * is `restarting`, viewers are told so instead, to come back to its new run.
+   */
+  end(reason: string, restarting = false): void {
     if (this.#ended !== undefined) return;
     this.#ended = reason;
     for (const timer of this.#focusChecks) clearTimeout(timer);
     this.#sendLog();
-    this.#broadcast({ type: 'ended', reason });
+    this.#broadcast(restarting ? { type: 'restarting' } : { type: 'ended', reason });
     this.#stopLog();
+    if (restarting) for (const viewer of this.#viewers) viewer.close?.();
     this.#viewers.clear();
   }
 
@@ -191,6 +232,9 @@ export class Preview {
       }
       case 'text':
         return this.#engineInput(() => this.#engine.text(message.text), viewer);
+      case 'restart':
+        // Carried out before, as it is the one message taken once the app has been left.
+        return;
       default:
         // The Keyboard control's keyboard is the person's: it stays until they close it.
         if (message.type === 'keyboard') this.#keyboardByFocus = false;
@@ -239,7 +283,10 @@ export class Preview {
   }
 
   #screenAction(
-    message: Exclude<ViewerMessage, { type: 'frameShown' | 'shownScale' | 'touch' | 'wheel' | 'key' | 'text' }>,
+    message: Exclude<
+      ViewerMessage,
+      { type: 'frameShown' | 'shownScale' | 'touch' | 'wheel' | 'key' | 'text' | 'restart' }
+    >,
   ): ScreenAction {
     const { width, height } = this.#app.device;
     switch (message.type) {
@@ -290,6 +337,23 @@ export class Preview {
     message.writeFloatLE(picture.height, 4);
     const written = message.write(picture.jpegBase64, PICTURE_HEADER_BYTES, 'base64');
     this.#pictures.picture(message.subarray(0, PICTURE_HEADER_BYTES + written));
+  }
+
+  /**
+   * The screen as a PNG picture, as the screenshot tool makes it: the newest frame with the web view's
+   * own picture in its place (transparent where the page paints nothing, over what is under it).
+   */
+  async screenPicture(): Promise<Buffer> {
+    const scene = this.#scene;
+    if (!scene) throw new Error('the screen has not been drawn yet');
+    const capture = await this.#engine.capture();
+    return PNG.sync.write(composeScreen(scene, capture ? PNG.sync.read(capture) : undefined));
+  }
+
+  #addressShown(address: string): void {
+    const shown = address.length > MAX_SHOWN_ADDRESS ? `${address.slice(0, MAX_SHOWN_ADDRESS)}…` : address;
+    this.#address = { type: 'address', address: shown };
+    this.#broadcast(this.#address);
   }
 
   /** A new log line: sent with the others that come before the app's present work is done, in one message. */

@@ -40,7 +40,12 @@ export interface PreviewServerOptions {
  * the run's token and the loopback address as its host; the socket also needs
  * the page's own origin.
  */
-export async function startPreviewServer(preview: Preview, options: PreviewServerOptions = {}): Promise<PreviewServer> {
+export async function startPreviewServer(
+  source: Preview | (() => Promise<Preview>),
+  options: PreviewServerOptions = {},
+): Promise<PreviewServer> {
+  // The preview of the app's run now; while the app starts again, the one of its new run once it is there.
+  const current = typeof source === 'function' ? source : () => Promise.resolve(source);
   const token = freshToken();
   const modules = new Map<string, Buffer>();
   for (const name of readdirSync(new URL('page/', COMPILED)).filter((n) => n.endsWith('.js')))
@@ -68,6 +73,7 @@ export async function startPreviewServer(preview: Preview, options: PreviewServe
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === '/') return servePage(response, page, token, [...modules.keys()]);
     if (path === '/style.css') return serveFile(response, 'text/css; charset=utf-8', style);
+    if (path === '/screen.png') return void serveScreen(current, response);
     const module = modules.get(path);
     if (module) return serveFile(response, 'text/javascript; charset=utf-8', module);
     answer(response, 404, 'not found');
@@ -89,7 +95,15 @@ export async function startPreviewServer(preview: Preview, options: PreviewServe
       socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refused}\n`);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => connect(preview, ws, onViewerCut));
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      current().then(
+        (preview) => connect(preview, ws, onViewerCut),
+        (error: unknown) => {
+          ws.terminate();
+          onViewerCut(`the app is not there (${describeError(error)})`);
+        },
+      );
+    });
   };
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -139,6 +153,7 @@ function connect(preview: Preview, ws: WebSocket, onCut: (reason: string) => voi
   const viewer: Viewer = {
     send: (message) => guarded('a message to it', () => deliver(JSON.stringify(message), false)),
     sendPicture: (picture) => guarded('a picture to it', () => deliver(picture, true)),
+    close: () => guarded('its closing', () => ws.close(1012, 'the app is starting again')),
   };
   ws.on('message', (data, binary) =>
     guarded('its message', () => {
@@ -159,6 +174,23 @@ const HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
+
+/** The screen as the screenshot tool pictures it, to be saved as a file. */
+async function serveScreen(current: () => Promise<Preview>, response: ServerResponse): Promise<void> {
+  try {
+    const picture = await (await current()).screenPicture();
+    response
+      .writeHead(200, {
+        ...HEADERS,
+        'Content-Type': 'image/png',
+        'Content-Disposition': 'attachment; filename="erp-shell-screen.png"',
+      })
+      .end(picture);
+  } catch (error) {
+    if (!response.headersSent) answer(response, 503, `no picture of the screen: ${describeError(error)}`);
+    else response.destroy();
+  }
+}
 
 function answer(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { ...HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end(`${text}\n`);

@@ -14,9 +14,12 @@ const element = <T extends HTMLElement>(id: string): T => {
 };
 
 const canvas = element<HTMLCanvasElement>('screen');
-const notice = element<HTMLParagraphElement>('notice');
+const notice = element<HTMLDivElement>('notice');
+const noticeText = element<HTMLParagraphElement>('notice-text');
+const restart = element<HTMLButtonElement>('restart');
 const status = element<HTMLSpanElement>('status');
 const log = element<HTMLPreElement>('log');
+const address = element<HTMLParagraphElement>('address');
 const token = new URLSearchParams(location.search).get('token') ?? '';
 const socket = new WebSocket(`ws://${location.host}/socket?token=${encodeURIComponent(token)}`);
 socket.binaryType = 'arraybuffer';
@@ -30,14 +33,22 @@ const screen = new ScreenCanvas(canvas, (scale) =>
 const controls = new Controls(element('controls'), element<HTMLInputElement>('locale'), send);
 takeInput(canvas, element<HTMLTextAreaElement>('typing'), screen, send);
 
-const say = (text: string): void => {
-  notice.textContent = text;
+const say = (text: string, restartable = false): void => {
+  noticeText.textContent = text;
   notice.hidden = false;
+  restart.hidden = !restartable;
   controls.disable();
 };
+let restarting = false;
+restart.addEventListener('click', () => {
+  restart.disabled = true;
+  send({ type: 'restart' });
+});
 
 socket.addEventListener('open', () => (status.textContent = 'Connected'));
 socket.addEventListener('close', () => {
+  // The same address shows the app's new run.
+  if (restarting) return location.reload();
   status.textContent = 'Disconnected';
   if (notice.hidden) say('The preview has closed the connection: the app has stopped.');
 });
@@ -49,12 +60,18 @@ socket.addEventListener('message', (event: MessageEvent<ArrayBuffer | string>) =
       // A change the device took answers the refusal of an earlier one.
       if (status.textContent?.startsWith('Refused')) status.textContent = 'Connected';
       screen.showScene(message.scene, message.device.locale);
-      controls.show(message.device);
+      controls.show(message.device, message.preset);
+      return;
+    case 'address':
+      address.textContent = message.address;
       return;
     case 'log':
       return appendLog(message.lines);
     case 'left':
-      return say('The back action on the home screen has left the app, as on a device.');
+      return say('The back action on the home screen has left the app, as on a device.', true);
+    case 'restarting':
+      restarting = true;
+      return say('The app is starting again…');
     case 'ended':
       return say(`The app has ended: ${message.reason}`);
     case 'error':
