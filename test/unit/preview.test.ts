@@ -307,7 +307,7 @@ describe('the preview server', () => {
     assert.equal(app.app.device.locale, 'de-DE');
   });
 
-  test('pictures are as sharp as the viewer that shows the screen largest needs, within the limit, and start again on a change', async () => {
+  test('pictures are as sharp as the viewer that shows the screen largest needs, within the limit, and start again on a change; live ones are half that each way', async () => {
     const casts = (from: number): string[] =>
       session.sent.slice(from).flatMap((line) => {
         const cast = /^Page\.startScreencast \{.*"maxWidth":(\d+),"maxHeight":(\d+)\}$/.exec(line);
@@ -322,14 +322,15 @@ describe('the preview server', () => {
     large.ws.send('{"type":"shownScale","scale":0.7}');
     large.ws.send('{"type":"shownScale","scale":0.74}');
     await large.refused('{}');
-    // The web view is 412×886 under the status bar and the top bar.
-    assert.deepEqual(casts(mark), ['stop', 'start 206x443', 'stop', 'start 309x665']);
+    // The web view is 412×886 under the status bar and the top bar: sharp pictures of 206×443 and
+    // 309×665 make live ones of 103×222 and 155×333.
+    assert.deepEqual(casts(mark), ['stop', 'start 103x222', 'stop', 'start 155x333']);
     mark = session.sent.length;
     large.ws.close();
-    while (!casts(mark).includes('start 206x443')) await new Promise((done) => setImmediate(done));
+    while (!casts(mark).includes('start 103x222')) await new Promise((done) => setImmediate(done));
     small.ws.send('{"type":"shownScale","scale":12}');
     await small.refused('{}');
-    assert.deepEqual(casts(mark), ['stop', 'start 206x443', 'stop', 'start 1600x1600']);
+    assert.deepEqual(casts(mark), ['stop', 'start 103x222', 'stop', 'start 800x800']);
   });
 
   test('the back action on the home screen leaves the app: every viewer is told, and input is refused from then on', async () => {

@@ -21,6 +21,11 @@ export interface EnginePicture {
 /** Largest side of a screen picture, in pixels: enough for a sharp phone or tablet in a browser window. */
 const PICTURE_SIZE_LIMIT = 1600;
 const PICTURE_QUALITY = 75;
+/**
+ * How long the picture must stay unchanged before the sharp one is made, in milliseconds: the engine
+ * paints a change every frame (about 17 ms), so this is several frames with none.
+ */
+const STILL_MS = 120;
 
 /** The most pixels a picture may have across and down; the engine keeps the web view's shape within them. */
 export interface PictureSize {
@@ -66,6 +71,16 @@ const TOUCH_TYPES = {
  * Each picture is acknowledged as it arrives, so that the engine paints the
  * next change at once instead of waiting for a viewer to draw the last one;
  * viewers that are still drawing get only the newest picture afterwards.
+ *
+ * While the screen changes, the live pictures are half the wanted size each
+ * way: a quarter of the pixels to make, send, decode and draw, which is what
+ * keeps a tap's answer about as quick as on the engine itself. Once the
+ * screen has been still for {@link STILL_MS}, one picture at the full size
+ * follows, from a second session of the same page whose own live picture is
+ * started just for it (its first picture is the screen as it is now, within a
+ * frame or two, and the first session's pictures go on undisturbed). A change
+ * the engine paints while that second picture starts goes to it alone, so none
+ * is made while a finger is down: its lifting is what mostly changes the screen.
  */
 export class EngineView {
   readonly #engine: EngineAccess;
@@ -76,6 +91,12 @@ export class EngineView {
   /** The page's scale as the touch going on started. */
   #touchScale: PageScale = { scale: 1, x: 0, y: 0 };
   readonly #listener = (e: Protocol.Page.ScreencastFrameEvent): void => this.#picture(e);
+  /** The second session for sharp pictures, for the session the picture comes from. */
+  #sharp: { readonly of: CDPSession; readonly session: Promise<CDPSession | undefined> } | undefined;
+  /** Counts the live pictures: a sharp picture asked for after one is sent only if none came since. */
+  #changes = 0;
+  #still: NodeJS.Timeout | undefined;
+  #fingerDown = false;
   /** The session whose page's address is followed. */
   #watched: CDPSession | undefined;
   readonly #onAddress: (address: string) => void;
@@ -120,8 +141,8 @@ export class EngineView {
     await session.send('Page.startScreencast', {
       format: 'jpeg',
       quality: PICTURE_QUALITY,
-      maxWidth: this.#size.width,
-      maxHeight: this.#size.height,
+      maxWidth: Math.ceil(this.#size.width / 2),
+      maxHeight: Math.ceil(this.#size.height / 2),
     });
   }
 
@@ -143,8 +164,39 @@ export class EngineView {
     const session = this.#casting;
     if (!session) return;
     this.#casting = undefined;
+    this.#stopSharp();
     session.off('Page.screencastFrame', this.#listener);
     await session.send('Page.stopScreencast');
+  }
+
+  #stopSharp(): void {
+    clearTimeout(this.#still);
+    this.#changes++;
+    const sharp = this.#sharp;
+    this.#sharp = undefined;
+    void sharp?.session.then((session) => session?.detach()).catch(() => {});
+  }
+
+  /** One picture at the full size, of the screen as it is now; dropped when a live picture came meanwhile. */
+  async #sharpPicture(): Promise<void> {
+    const casting = this.#casting;
+    const change = this.#changes;
+    if (!casting) return;
+    if (this.#sharp?.of !== casting) this.#sharp = { of: casting, session: secondSession(casting) };
+    const session = await this.#sharp.session;
+    if (!session || change !== this.#changes) return;
+    const frame = new Promise<Protocol.Page.ScreencastFrameEvent>((done) =>
+      session.once('Page.screencastFrame', (e: Protocol.Page.ScreencastFrameEvent) => done(e)),
+    );
+    await session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: PICTURE_QUALITY,
+      maxWidth: this.#size.width,
+      maxHeight: this.#size.height,
+    });
+    const e = await frame;
+    await session.send('Page.stopScreencast');
+    if (change === this.#changes && casting === this.#casting) this.#send(e);
   }
 
   /** The engine has a new session for the web view: the picture moves there. */
@@ -154,6 +206,7 @@ export class EngineView {
     if (!old || old === this.#engine.session) return;
     old.off('Page.screencastFrame', this.#listener);
     this.#casting = undefined;
+    this.#stopSharp();
     await this.startPictures();
   }
 
@@ -171,7 +224,10 @@ export class EngineView {
     if (phase === 'start') this.#touchScale = await this.#pageScale();
     const point = this.#onPage(x, y, this.#touchScale);
     const touchPoints = phase === 'start' || phase === 'move' ? [point] : [];
+    this.#fingerDown = phase === 'start' || phase === 'move';
+    if (this.#fingerDown) clearTimeout(this.#still);
     await this.#engine.session.send('Input.dispatchTouchEvent', { type: TOUCH_TYPES[phase], touchPoints });
+    if (!this.#fingerDown) this.#whenStill();
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
@@ -242,10 +298,31 @@ export class EngineView {
     void this.#casting?.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {
       // The session has gone; the next use of the engine finds the new one.
     });
+    this.#changes++;
+    this.#whenStill();
+    this.#send(e);
+  }
+
+  /** The sharp picture, once nothing has changed for a while and no finger is down. */
+  #whenStill(): void {
+    clearTimeout(this.#still);
+    if (this.#fingerDown || !this.#casting) return;
+    this.#still = setTimeout(() => void this.#sharpPicture().catch(() => {}), STILL_MS);
+  }
+
+  #send(e: Protocol.Page.ScreencastFrameEvent): void {
     this.#onPicture({
       jpegBase64: e.data,
       width: e.metadata.deviceWidth ?? 0,
       height: e.metadata.deviceHeight ?? 0,
     });
   }
+}
+
+/** Another session of the page that `session` drives, or undefined where the engine's connection makes none. */
+async function secondSession(session: CDPSession): Promise<CDPSession | undefined> {
+  const connection = session.connection();
+  if (!connection) return undefined;
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  return connection.createSession(targetInfo);
 }

@@ -50,7 +50,7 @@ function presetOf(device: DeviceMetrics): DevicePresetName | undefined {
 }
 
 /** When the focus is read again after a tap or a key, in milliseconds after it. */
-const FOCUS_CHECKS_MS = [120, 400];
+const FOCUS_CHECKS_MS = [100, 400];
 
 /** One browser page watching the preview. */
 export interface Viewer {
@@ -258,13 +258,13 @@ export class Preview {
   /**
    * The keyboard opens when an editable field takes the focus and closes when the focus leaves it,
    * as on a device. A tap's focus comes a moment after the touch ends (the engine makes the tap of
-   * it), so the focus is read at once and twice more shortly after.
+   * it), so the focus is read twice shortly after: not at once, which would hold up the engine's
+   * painting of the tap itself.
    */
   #followFocus(): void {
     for (const timer of this.#focusChecks) clearTimeout(timer);
     this.#focusChecks = [];
     const check = (): void => this.#engineInput(() => this.#keyboardForFocus());
-    check();
     for (const delay of FOCUS_CHECKS_MS) this.#focusChecks.push(setTimeout(check, delay));
   }
 

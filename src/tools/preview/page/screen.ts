@@ -36,6 +36,8 @@ export class ScreenCanvas {
   #scale = 1;
   /** Canvas pixels per logical pixel. */
   #density = 1;
+  /** The largest pixels per logical pixel of the pictures at the present size of the screen. */
+  #sharpest = 0;
   #clock: { readonly locale: string; readonly format: Intl.DateTimeFormat } | undefined;
   /** The device's language: the status bar is the system's, not the app's. */
   #locale = 'en-US';
@@ -63,6 +65,7 @@ export class ScreenCanvas {
     this.#locale = locale;
     const resized = scene.size.width !== this.#scene?.size.width || scene.size.height !== this.#scene.size.height;
     this.#scene = scene;
+    if (resized) this.#sharpest = 0;
     if (resized) this.#fit();
     else this.#draw();
   }
@@ -108,12 +111,18 @@ export class ScreenCanvas {
     this.#draw();
   }
 
-  /** The pictures' pixels per logical pixel; until one comes, the page's own. */
+  /**
+   * The sharpest pictures' pixels per logical pixel; until one comes, the page's own. The live pictures
+   * that come while the screen changes are smaller: they are drawn scaled up rather than making the
+   * canvas smaller and then larger again for the sharp one that follows.
+   */
   #wantedDensity(): number {
     const picture = this.#picture;
     if (!picture || picture.width <= 0) return this.#scale * (window.devicePixelRatio || 1);
     const image = picture.image;
-    return ('displayWidth' in image ? image.displayWidth : image.width) / picture.width;
+    const density = ('displayWidth' in image ? image.displayWidth : image.width) / picture.width;
+    this.#sharpest = Math.max(this.#sharpest, density);
+    return this.#sharpest;
   }
 
   #draw(): void {
