@@ -127,6 +127,7 @@ export class E2E {
       keep?: (event: HostEvent) => boolean;
       inspectable?: boolean;
       preview?: boolean;
+      site?: string;
     } = {},
   ): Promise<void> {
     for (const name of OPENERS) {
@@ -152,6 +153,7 @@ export class E2E {
       observeEvents: (event) => keep(event) && this.events.push(event),
       onFailure: (message) => this.failures.push(message),
       ...(options.server ? { server: options.server } : {}),
+      ...(options.site !== undefined ? { site: options.site } : {}),
     });
     await this.log.waitFor(options.ready ?? 'log: WebView is loading (progress : 100%)');
   }
