@@ -77,6 +77,10 @@ describe('the preview shows and takes the page as a device does', () => {
       await e2e.log.waitFor(`log: Page started loading: ${address}`, mark);
       await until(async () => near(await drawnColour(viewer, blank.x, blank.y), under, 6), `${address} drawn`);
     }
+    // The engine panel shows the failed load and the app's load before it; the app's own log has no such line.
+    const panel = (): Promise<string> => viewer.$eval('#engine', (e) => e.textContent ?? '');
+    await until(async () => /^loadError .*"url":"https:\/\/unreachable\.example\.test\/"/m.test(await panel()));
+    assert.match(await panel(), /^app: WebView\.loadPage\("https:\/\/unreachable\.example\.test\/"\)$/m);
   });
 
   test('on a page without a viewport tag, a tap lands on what is drawn under it, at the right edge too', async () => {
@@ -148,6 +152,11 @@ describe('the preview shows and takes the page as a device does', () => {
       screen: [412, 915],
     });
     assert.equal(e2e.run.app.frame().locale, 'en-US');
+    // The page's console output, which the app drops, is in the engine panel.
+    await until(async () =>
+      /^console \w+: probe ready$/m.test(await viewer.$eval('#engine', (e) => e.textContent ?? '')),
+    );
+    assert.ok(!e2e.log.lines.some((line) => line.includes('probe ready')));
     await locale!.click({ count: 3 });
     await viewer.keyboard.type('en-US');
     await viewer.keyboard.press('Enter');

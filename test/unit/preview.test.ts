@@ -6,6 +6,8 @@ import type { CDPSession } from 'puppeteer-core';
 import { WebSocket } from 'ws';
 import { debugLog, setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
 import { BACKLOG_BYTES, LogFeed, SHOWN_LINE_CHARS, shownLine } from '../../src/tools/preview/log-feed.js';
+import { EngineFeed, type Observed } from '../../src/tools/preview/engine-feed.js';
+import type { HostEvent, Instruction } from '../../src/platform/webview/protocol.js';
 import { PictureRelay } from '../../src/tools/preview/pictures.js';
 import { Preview } from '../../src/tools/preview/preview.js';
 import type { PreviewMessage } from '../../src/tools/preview/protocol.js';
@@ -484,5 +486,71 @@ describe('what the preview keeps and sends for viewers is bounded', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the engine panel', () => {
+  test("shows the app's answers and the engine's reports, not its own objects or progress, bounded like the log", () => {
+    const told: { instruction?: (i: Instruction) => void; event?: (e: HostEvent) => void } = {};
+    const host: Observed = {
+      observe: (instruction, event) => Object.assign(told, { instruction, event }),
+    };
+    const feed = new EngineFeed();
+    feed.follow(host);
+    told.instruction!({
+      seq: 1,
+      target: 'WebView#1',
+      op: 'loadPage',
+      args: ['https://erp.example.test/a', { 'X-Secret': 'no' }],
+    });
+    told.instruction!({ seq: 2, target: 'WebView#1', op: 'evaluateScript', args: ['1'] });
+    told.event!({ event: 'progress', handlers: 'ContentRequestHandlers#1', percent: 50 });
+    told.event!({
+      event: 'consoleMessage',
+      handlers: 'ContentRequestHandlers#1',
+      line: 1,
+      message: 'hi',
+      level: 'log',
+      sourceId: '',
+    });
+    told.event!({
+      event: 'loadError',
+      receiver: 'PageEventReceiver#1',
+      url: 'https://x.test/',
+      code: -2,
+      description: 'net::ERR_FAILED',
+    } as unknown as HostEvent);
+    assert.deepEqual(feed.lines, [
+      'app: WebView.loadPage("https://erp.example.test/a")',
+      'console log: hi',
+      'loadError {"url":"https://x.test/","code":-2,"description":"net::ERR_FAILED"}',
+    ]);
+    for (let i = 0; i < 1000; i++)
+      told.event!({
+        event: 'consoleMessage',
+        handlers: 'ContentRequestHandlers#1',
+        line: 1,
+        message: 'x'.repeat(20_000),
+        level: 'log',
+        sourceId: '',
+      });
+    assert.ok(feed.bytes <= BACKLOG_BYTES);
+    assert.match(
+      feed.lines[0]!,
+      /^… \d+ earlier lines are not shown: the preview keeps the newest 2 MiB of the engine panel$/,
+    );
+    // A host that was replaced tells the panel nothing more.
+    feed.follow({ observe: () => {} });
+    const before = feed.lines.length;
+    told.event!({
+      event: 'consoleMessage',
+      handlers: 'ContentRequestHandlers#1',
+      line: 1,
+      message: 'late',
+      level: 'log',
+      sourceId: '',
+    });
+    assert.equal(feed.lines.length, before);
+    feed.close();
   });
 });

@@ -20,26 +20,21 @@ function cost(line: string): number {
 }
 
 /**
- * A copy of every debug log line, taken after the line has gone where it went
- * before (standard output), so that viewers see the same lines in the same order.
- * Viewers get the lines cut to a readable length, and the backlog for viewers
- * that come later holds at most {@link BACKLOG_BYTES}: however long the app
- * runs and whatever a page makes it log, the preview's memory stays bounded.
+ * Lines kept for viewers that come later: at most {@link BACKLOG_BYTES}, the oldest dropped first,
+ * with a count of those dropped; each new line is told to the listeners as it comes.
  */
-export class LogFeed {
+export class BoundedLines {
   /** The kept lines from `#first` on; the ones before it were dropped and wait to be cleared out. */
   #lines: string[] = [];
   #first = 0;
   #bytes = 0;
   #dropped = 0;
+  readonly #what: string;
   readonly #listeners = new Set<(line: string) => void>();
-  readonly #previous: DebugLogSink;
 
-  constructor() {
-    this.#previous = setDebugLogSink((line) => {
-      this.#previous(line);
-      this.#add(shownLine(line));
-    });
+  /** `what` names the lines in the note of how many were dropped. */
+  constructor(what: string) {
+    this.#what = what;
   }
 
   /** The kept lines, oldest first; when older ones were dropped, a first line says how many. */
@@ -47,7 +42,7 @@ export class LogFeed {
     const kept = this.#lines.slice(this.#first);
     if (this.#dropped === 0) return kept;
     return [
-      `… ${this.#dropped} earlier lines are not shown: the preview keeps the newest ${BACKLOG_BYTES / 2 ** 20} MiB of the log`,
+      `… ${this.#dropped} earlier lines are not shown: the preview keeps the newest ${BACKLOG_BYTES / 2 ** 20} MiB of the ${this.#what}`,
       ...kept,
     ];
   }
@@ -63,13 +58,9 @@ export class LogFeed {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Gives the debug log back to where it went before. */
-  close(): void {
-    this.#listeners.clear();
-    setDebugLogSink(this.#previous);
-  }
-
-  #add(line: string): void {
+  /** A new line, cut to a readable length. */
+  add(whole: string): void {
+    const line = shownLine(whole);
     this.#lines.push(line);
     this.#bytes += cost(line);
     while (this.#bytes > BACKLOG_BYTES && this.#first < this.#lines.length - 1) {
@@ -84,5 +75,34 @@ export class LogFeed {
       this.#first = 0;
     }
     for (const listener of this.#listeners) listener(line);
+  }
+
+  clearListeners(): void {
+    this.#listeners.clear();
+  }
+}
+
+/**
+ * A copy of every debug log line, taken after the line has gone where it went
+ * before (standard output), so that viewers see the same lines in the same order.
+ * Viewers get the lines cut to a readable length, and the backlog for viewers
+ * that come later holds at most {@link BACKLOG_BYTES}: however long the app
+ * runs and whatever a page makes it log, the preview's memory stays bounded.
+ */
+export class LogFeed extends BoundedLines {
+  readonly #previous: DebugLogSink;
+
+  constructor() {
+    super('log');
+    this.#previous = setDebugLogSink((line) => {
+      this.#previous(line);
+      this.add(line);
+    });
+  }
+
+  /** Gives the debug log back to where it went before. */
+  close(): void {
+    this.clearListeners();
+    setDebugLogSink(this.#previous);
   }
 }

@@ -9,7 +9,7 @@ import { composeScreen } from '../screenshot.js';
 import { checkViewerMessage, MessageError } from './checks.js';
 import { EngineView, type EngineAccess, type EnginePicture, type PictureSize } from './engine-view.js';
 import { pictureView, underPictureView, viewAt } from './hit-test.js';
-import type { LogFeed } from './log-feed.js';
+import type { BoundedLines, LogFeed } from './log-feed.js';
 import { PictureRelay } from './pictures.js';
 import {
   MAX_SHOWN_ADDRESS,
@@ -52,6 +52,35 @@ function presetOf(device: DeviceMetrics): DevicePresetName | undefined {
 /** When the focus is read again after a tap or a key, in milliseconds after it. */
 const FOCUS_CHECKS_MS = [100, 400];
 
+/** Lines of one panel on their way to the viewers: sent together once the app's present work is done. */
+class LinesOnTheWay {
+  #lines: string[] = [];
+  #bytes = 0;
+  #sending: NodeJS.Immediate | undefined;
+  readonly #send: (lines: string[]) => void;
+
+  constructor(send: (lines: string[]) => void) {
+    this.#send = send;
+  }
+
+  add(line: string): void {
+    this.#lines.push(line);
+    this.#bytes += Buffer.byteLength(line);
+    if (this.#bytes >= LOG_MESSAGE_BYTES) this.flush();
+    else this.#sending ??= setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    if (this.#sending) clearImmediate(this.#sending);
+    this.#sending = undefined;
+    if (this.#lines.length === 0) return;
+    const lines = this.#lines;
+    this.#lines = [];
+    this.#bytes = 0;
+    this.#send(lines);
+  }
+}
+
 /** One browser page watching the preview. */
 export interface Viewer {
   send(message: PreviewMessage): void;
@@ -91,16 +120,27 @@ export class Preview {
   /** What the engine's pictures are composed over now. */
   #underlay: number | undefined;
   /** Log lines not yet sent to the viewers, and their bytes: sent together once the app's present work is done. */
-  #logLines: string[] = [];
-  #logBytes = 0;
-  #logSending: NodeJS.Immediate | undefined;
+  readonly #logOut = new LinesOnTheWay((lines) => this.#broadcast({ type: 'log', lines }));
+  readonly #engineOut = new LinesOnTheWay((lines) => this.#broadcast({ type: 'engine', lines }));
+  readonly #engineFeed: BoundedLines | undefined;
+  readonly #stopEngineFeed: () => void;
 
   readonly #restart: (() => void) | undefined;
 
-  /** `restart` starts the app again after the back action has left it; without it, the app cannot be. */
-  constructor(app: Application, engine: EngineAccess, log: LogFeed, restart?: () => void) {
+  /**
+   * `restart` starts the app again after the back action has left it (without it, the app cannot be);
+   * `engineFeed` is what the engine panel shows.
+   */
+  constructor(
+    app: Application,
+    engine: EngineAccess,
+    log: LogFeed,
+    options: { readonly restart?: () => void; readonly engineFeed?: BoundedLines } = {},
+  ) {
     this.#app = app;
-    this.#restart = restart;
+    this.#restart = options.restart;
+    this.#engineFeed = options.engineFeed;
+    this.#stopEngineFeed = options.engineFeed?.onLine((line) => this.#engineOut.add(line)) ?? (() => {});
     this.#log = log;
     this.#engine = new EngineView(
       engine,
@@ -108,7 +148,7 @@ export class Preview {
       (address) => this.#addressShown(address),
     );
     this.#pictures = new PictureRelay((viewer, picture) => viewer.sendPicture(picture));
-    this.#stopLog = log.onLine((line) => this.#logLine(line));
+    this.#stopLog = log.onLine((line) => this.#logOut.add(line));
     app.pageStack.onChange(() => {
       if (app.pageStack.left) this.#broadcast({ type: 'left' });
     });
@@ -145,10 +185,13 @@ export class Preview {
   /** A new viewer: it is told all there is to see now. */
   open(viewer: Viewer): void {
     // The lines on their way to the others are in the backlog too: they go first, so no viewer gets one twice.
-    this.#sendLog();
+    this.#logOut.flush();
+    this.#engineOut.flush();
     if (this.#sceneMessage) viewer.send(this.#sceneMessage);
     if (this.#address) viewer.send(this.#address);
     for (const lines of inParts(this.#log.lines)) viewer.send({ type: 'log', lines });
+    if (this.#engineFeed)
+      for (const lines of inParts(this.#engineFeed.lines)) if (lines.length > 0) viewer.send({ type: 'engine', lines });
     if (this.#app.pageStack.left) viewer.send({ type: 'left' });
     if (this.#ended !== undefined) return viewer.send({ type: 'ended', reason: this.#ended });
     this.#viewers.add(viewer);
@@ -203,7 +246,9 @@ export class Preview {
     if (this.#ended !== undefined) return;
     this.#ended = reason;
     for (const timer of this.#focusChecks) clearTimeout(timer);
-    this.#sendLog();
+    this.#logOut.flush();
+    this.#engineOut.flush();
+    this.#stopEngineFeed();
     this.#broadcast(restarting ? { type: 'restarting' } : { type: 'ended', reason });
     this.#stopLog();
     if (restarting) for (const viewer of this.#viewers) viewer.close?.();
@@ -354,24 +399,6 @@ export class Preview {
     const shown = address.length > MAX_SHOWN_ADDRESS ? `${address.slice(0, MAX_SHOWN_ADDRESS)}…` : address;
     this.#address = { type: 'address', address: shown };
     this.#broadcast(this.#address);
-  }
-
-  /** A new log line: sent with the others that come before the app's present work is done, in one message. */
-  #logLine(line: string): void {
-    this.#logLines.push(line);
-    this.#logBytes += Buffer.byteLength(line);
-    if (this.#logBytes >= LOG_MESSAGE_BYTES) this.#sendLog();
-    else this.#logSending ??= setImmediate(() => this.#sendLog());
-  }
-
-  #sendLog(): void {
-    if (this.#logSending) clearImmediate(this.#logSending);
-    this.#logSending = undefined;
-    if (this.#logLines.length === 0) return;
-    const lines = this.#logLines;
-    this.#logLines = [];
-    this.#logBytes = 0;
-    this.#broadcast({ type: 'log', lines });
   }
 
   #broadcast(message: PreviewMessage): void {

@@ -67,6 +67,8 @@ export type PreviewMessage =
   /** The address of the page the web view shows (cut short when long). */
   | { readonly type: 'address'; readonly address: string }
   | { readonly type: 'log'; readonly lines: readonly string[] }
+  /** Lines of the engine panel: what passes between the app and its engine, as the preview sees it. */
+  | { readonly type: 'engine'; readonly lines: readonly string[] }
   /** The system back action on the home screen has left the app. */
   | { readonly type: 'left' }
   /** The app is starting again: this socket closes, and the same address shows the new run. */

@@ -1,5 +1,6 @@
 import type { Scene } from '../../platform/toolkit/scene.js';
 import { runOnChromium, type ChromiumRun, type ChromiumRunOptions } from '../run-on-chromium.js';
+import { EngineFeed } from './engine-feed.js';
 import { LogFeed } from './log-feed.js';
 import { Preview } from './preview.js';
 import { startPreviewServer, type PreviewServer } from './server.js';
@@ -26,13 +27,14 @@ export async function runWithPreview(
 ): Promise<PreviewedRun> {
   const { previewPort, ...runOptions } = options;
   const log = new LogFeed();
+  const engineFeed = new EngineFeed();
   let current: { run: ChromiumRun; preview: Preview };
   let restarting: Promise<void> | undefined;
   const restart = (): void => {
     restarting ??= (async () => {
       current.preview.end('the app is starting again', true);
       await current.run.stop();
-      current = await start(main, runOptions, log, restart);
+      current = await start(main, runOptions, log, engineFeed, restart);
     })()
       .catch((error: unknown) => {
         process.stderr.write(`erp-shell: the app could not be started again: ${String(error)}\n`);
@@ -40,7 +42,7 @@ export async function runWithPreview(
       .finally(() => (restarting = undefined));
   };
   try {
-    current = await start(main, runOptions, log, restart);
+    current = await start(main, runOptions, log, engineFeed, restart);
   } catch (error) {
     log.close();
     throw error;
@@ -72,6 +74,7 @@ export async function runWithPreview(
       current.preview.end(reason);
       await server.close();
       log.close();
+      engineFeed.close();
       await current.run.stop();
     },
   };
@@ -82,6 +85,7 @@ async function start(
   main: () => void,
   runOptions: ChromiumRunOptions,
   log: LogFeed,
+  engineFeed: EngineFeed,
   restart: () => void,
 ): Promise<{ run: ChromiumRun; preview: Preview }> {
   // Frames made before the preview exists are kept: the newest is the screen it starts with.
@@ -94,7 +98,8 @@ async function start(
       frame(scene);
     },
   });
-  const preview = new Preview(run.app, run.host, log, restart);
+  engineFeed.follow(run.host);
+  const preview = new Preview(run.app, run.host, log, { restart, engineFeed });
   // A page that spins or crashes costs the web view its page target; the picture follows to the new one.
   run.host.onSessionReplaced(() => void preview.engine.sessionReplaced().catch(() => {}));
   if (first) preview.frame(first);

@@ -19,6 +19,7 @@ const noticeText = element<HTMLParagraphElement>('notice-text');
 const restart = element<HTMLButtonElement>('restart');
 const status = element<HTMLSpanElement>('status');
 const log = element<HTMLPreElement>('log');
+const enginePanel = element<HTMLPreElement>('engine');
 const address = element<HTMLParagraphElement>('address');
 const token = new URLSearchParams(location.search).get('token') ?? '';
 const socket = new WebSocket(`ws://${location.host}/socket?token=${encodeURIComponent(token)}`);
@@ -66,7 +67,9 @@ socket.addEventListener('message', (event: MessageEvent<ArrayBuffer | string>) =
       address.textContent = message.address;
       return;
     case 'log':
-      return appendLog(message.lines);
+      return appendLines(log, message.lines);
+    case 'engine':
+      return appendLines(enginePanel, message.lines);
     case 'left':
       return say('The back action on the home screen has left the app, as on a device.', true);
     case 'restarting':
@@ -106,17 +109,20 @@ async function decodeJpeg(jpeg: Uint8Array<ArrayBuffer>): Promise<DrawnImage> {
   }
 }
 
-let logCharacters = 0;
+/** Characters each panel holds. */
+const characters = new WeakMap<HTMLElement, number>();
 
-function appendLog(lines: readonly string[]): void {
-  const follow = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
+function appendLines(panel: HTMLElement, lines: readonly string[]): void {
+  const follow = panel.scrollTop + panel.clientHeight >= panel.scrollHeight - 4;
+  let held = characters.get(panel) ?? 0;
   for (const line of lines) {
-    log.append(`${line}\n`);
-    logCharacters += line.length + 1;
+    panel.append(`${line}\n`);
+    held += line.length + 1;
   }
-  while (log.firstChild && (log.childNodes.length > LOG_LINES || logCharacters > LOG_CHARACTERS)) {
-    logCharacters -= log.firstChild.textContent?.length ?? 0;
-    log.firstChild.remove();
+  while (panel.firstChild && (panel.childNodes.length > LOG_LINES || held > LOG_CHARACTERS)) {
+    held -= panel.firstChild.textContent?.length ?? 0;
+    panel.firstChild.remove();
   }
-  if (follow) log.scrollTop = log.scrollHeight;
+  characters.set(panel, held);
+  if (follow) panel.scrollTop = panel.scrollHeight;
 }
