@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { main } from '../src/main.js';
+import { WebSocket } from 'ws';
+import { runWithPreview } from '../src/tools/preview/index.js';
 import { runOnChromium, type ChromiumRun } from '../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import { hostileRoutes } from '../test/e2e/hostile-routes.js';
@@ -19,6 +21,7 @@ const HOME = 'https://erp.example.test/';
 const FIXTURE = `${HOME}hostile/`;
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 30);
 const LOOP_SECONDS = Number(process.env.BENCH_LOOP_SECONDS ?? 10);
+const LOG_FLOOD_SECONDS = Number(process.env.BENCH_LOG_FLOOD_SECONDS ?? 20);
 const PAGE_SIZE = 4096;
 /** The flood ends early when the engine grows past this, so that a broken engine cannot take the machine. */
 const SAFETY_MB = Number(process.env.BENCH_FLOOD_LIMIT_MB ?? 4096);
@@ -108,6 +111,48 @@ if (FLOOD_SECONDS > 0)
       `  browser process ${startMb.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most; ${consoleMessages} messages reached the app`,
     );
   });
+
+if (LOG_FLOOD_SECONDS > 0) {
+  // A page bouncing between two addresses with 1.9 MB fragments: every page start is a log line that long.
+  const profile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-hostile-'));
+  const previewed = await runWithPreview(main, {
+    startAddress: HOME,
+    userDataDir: profile,
+    inspectable: true,
+    server: { extra: hostileRoutes() },
+  });
+  try {
+    const mb = (bytes: number): string => (bytes / 2 ** 20).toFixed(0);
+    const sample = (): string => {
+      global.gc?.();
+      const { rss, heapUsed } = process.memoryUsage();
+      return `app ${mb(rss)} MB resident, ${mb(heapUsed)} MB heap, backlog ${(previewed.preview.log.bytes / 2 ** 20).toFixed(1)} MB`;
+    };
+    await load(previewed.run, `${FIXTURE}next.html`);
+    console.log(`Log flood (1.9 MB lines) with the preview and no viewer, for ${LOG_FLOOD_SECONDS} s:`);
+    console.log(`    0 s: ${sample()}`);
+    void load(previewed.run, `${FIXTURE}log-flood.html?a-1000000`);
+    let lines = 0;
+    const stopCounting = previewed.preview.log.onLine(() => void (lines += 1));
+    for (let second = 1; second <= LOG_FLOOD_SECONDS; second++) {
+      await sleep(1000);
+      if (second % 5 === 0 || second === 1) console.log(`  ${String(second).padStart(3)} s: ${sample()}`);
+    }
+    stopCounting();
+    // A viewer opening now gets the whole backlog; one that then reads nothing is cut off, not the app.
+    const address = previewed.server.address.replace(/^http:\/\/([^/]+)\/\?/, 'ws://$1/socket?');
+    const viewer = new WebSocket(address, { headers: { origin: `http://127.0.0.1:${previewed.server.port}` } });
+    let received = 0;
+    viewer.on('message', (data: Buffer) => (received += data.length));
+    await new Promise((done) => viewer.once('open', done));
+    await sleep(2000);
+    console.log(`  ${lines} log lines; a viewer opening then got ${mb(received)} MB in 2 s; ${sample()}`);
+    viewer.terminate();
+  } finally {
+    await previewed.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
 
 console.log(`Requests in ${LOOP_SECONDS} s, each in a fresh web view:`);
 for (const [name, page, click, path] of [

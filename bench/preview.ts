@@ -18,6 +18,8 @@ import { clockOffset, describeSpread, epochNow, spread, watchTouches } from './t
 
 const HOME = 'https://erp.example.test/';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
+/** Rounds at the start that are not counted: the engine and both pages are still warming up. */
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 5);
 const SCROLL_MS = Number(process.env.BENCH_SCROLL_MS ?? 3000);
 /** How long the finger rests on the screen before it is lifted, at least. */
 const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 80);
@@ -32,6 +34,8 @@ interface BenchWindow {
   /** When the newest picture of the web view arrived, on the page's clock. */
   pictureArrived: number;
   pictureDrawn?: () => void;
+  /** The width in pixels of each picture drawn, with when it was drawn, on the page's clock. */
+  drawnWidths: { width: number; at: number }[];
 }
 
 setDebugLogSink(() => {});
@@ -86,8 +90,11 @@ try {
     };
     const prototype = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => void>;
     const draw = prototype.drawImage!;
+    bench.drawnWidths = [];
     prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
       draw.apply(this, args);
+      const image = args[0] as { displayWidth?: number; width: number };
+      bench.drawnWidths.push({ width: image.displayWidth ?? image.width, at: now() });
       queueMicrotask(() => bench.pictureDrawn?.());
     };
   });
@@ -112,9 +119,10 @@ try {
           const canvas = document.getElementById('screen') as HTMLCanvasElement;
           const context = canvas.getContext('2d')!;
           const [width] = (canvas.dataset.size ?? '1x1').split('x').map(Number);
-          const unit = canvas.width / (width ?? 1);
           const wanted = colour.match(/\d+/g)!.map(Number);
           const shows = (): boolean => {
+            // Read afresh: the canvas holds as many pixels as the picture drawn, small or sharp.
+            const unit = canvas.width / (width ?? 1);
             const got = context.getImageData(Math.round(x * unit), Math.round(y * unit), 1, 1).data;
             return wanted.every((value, i) => Math.abs(value - got[i]!) < 40);
           };
@@ -180,6 +188,32 @@ try {
   };
   const touches = watchTouches(host.session);
   let taps = 0;
+  /** Resolves, on the page's clock, when the page first draws a picture at least `width` wide after `from`. */
+  const sharpDrawn = (width: number, from: number): Promise<number> =>
+    viewer.evaluate(
+      (width, from) =>
+        new Promise<number>((done) => {
+          const find = (): void => {
+            const found = (window as unknown as BenchWindow).drawnWidths.find((d) => d.at > from && d.width >= width);
+            if (found) done(found.at);
+            else setTimeout(find, 5);
+          };
+          find();
+        }),
+      width,
+      from,
+    );
+  /** The width of the sharp pictures: once the page has drawn pictures of two widths, the larger. */
+  const sharpest = async (): Promise<number> => {
+    for (;;) {
+      const widths = await viewer.evaluate(() => (window as unknown as BenchWindow).drawnWidths.map((d) => d.width));
+      if (new Set(widths).size > 1) return Math.max(...widths);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  };
+  /** Milliseconds from the page drawing a tap's live picture until it drew the sharp one, per tap through the preview. */
+  const sharpAfter: number[] = [];
+  let sharp = 0;
   /**
    * One tap, through the preview or straight to the engine, timed from the finger's lifting, which
    * makes the click: the finger rests on the screen a while first, as a person's does (lifted at once,
@@ -207,7 +241,11 @@ try {
     const since = (at: number | undefined): number | undefined => (at === undefined ? undefined : at - start);
     note(side, 'touch end sent to the engine', since(touches.sent.get('touchEnd')));
     note(side, 'the frame showing it reached the preview', since(seen.pictures[index]!.at));
+    // The screen goes still after the tap: the next tap waits for the sharp picture, as a person would see it.
+    sharp ||= await sharpest();
+    const sharpAt = await sharpDrawn(sharp, drawn);
     if (side === 'engine') return;
+    sharpAfter.push(sharpAt - drawn);
     note(side, 'that frame reached the page', since(arrived - offset));
     note(side, 'the page drew it', since(drawn - offset));
     // The preview's own share, tap by tap: unlike the steps above, it does not depend on where in the
@@ -224,8 +262,11 @@ try {
       await tap(side);
   }
   touches.stop();
-  const preview = steps.preview.get('the page drew it')!;
-  const engine = steps.engine.get('the frame showing it reached the preview')!;
+  const counted = (samples: number[]): number[] => samples.slice(WARM_UP);
+  const preview = counted(steps.preview.get('the page drew it')!);
+  const engine = counted(steps.engine.get('the frame showing it reached the preview')!);
+  // Both sides of one round saw the same machine load: their ratio is the round's figure.
+  const ratios = preview.map((ms, i) => ms / engine[i]!);
 
   // Scrolling: the page moves a little on every frame of its own for a while.
   await host.userAction("document.body.style.paddingBottom = '20000px'");
@@ -241,10 +282,18 @@ try {
   const rate = (bytes - bytesBefore) / seconds;
 
   const [p, e] = [spread(preview).median, spread(engine).median];
-  console.log(`preview bench (${ROUNDS} rounds each, median (10th–90th percentile); load ${loadavg()[0]!.toFixed(2)})`);
+  const ratio = spread(ratios);
+  console.log(
+    `preview bench (${ROUNDS - WARM_UP} rounds each after ${WARM_UP} to warm up, side order alternating; median (10th–90th percentile); load ${loadavg()[0]!.toFixed(2)})`,
+  );
   console.log(`  finger lifted -> first frame showing the tap, drawn in the preview page: ${describeSpread(preview)}`);
   console.log(`  finger lifted -> first frame showing the tap, straight to the engine: ${describeSpread(engine)}`);
-  console.log(`  ratio of the medians: ${(p / e).toFixed(2)} (target <= 1.15)`);
+  console.log(
+    `  preview / engine, median of the rounds' ratios: ${ratio.median.toFixed(2)} (${ratio.low.toFixed(2)}–${ratio.high.toFixed(2)}; target <= 1.15); ratio of the medians ${(p / e).toFixed(2)}`,
+  );
+  console.log(
+    `  the tap's live picture drawn -> the sharp picture (${sharp} px across) drawn: ${describeSpread(counted(sharpAfter))} (target <= 250 ms from the last change)`,
+  );
   for (const [side, named] of Object.entries(steps)) {
     console.log(`  steps of a tap ${side === 'preview' ? 'in the preview' : 'straight to the engine'}:`);
     for (const [step, samples] of named) console.log(`    ${step}: ${describeSpread(samples)}`);

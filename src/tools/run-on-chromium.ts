@@ -90,7 +90,23 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   host.setPixelRatio(device.pixelRatio);
   if (options.observe || options.observeEvents) host.observe(options.observe ?? (() => {}), options.observeEvents);
   const stopReporting = reportUnhandledErrors();
-  const app = startApp(main, { host, device, ...(options.onFrame ? { onFrame: options.onFrame } : {}) });
+  // The engine is told the device's screen and language as they change, as a device's web view follows the system's.
+  let told = { width: device.width, height: device.height, locale: device.locale };
+  void host.setScreen(device.width, device.height).catch(() => {});
+  // The first frames come while the app is being started, before it can be asked for its device.
+  const started: { app?: Application } = {};
+  const app = startApp(main, {
+    host,
+    device,
+    onFrame: (scene) => {
+      const { width, height, locale } = started.app?.device ?? device;
+      if (width !== told.width || height !== told.height) void host.setScreen(width, height).catch(() => {});
+      if (locale !== told.locale) void host.setLocale(locale).catch(() => {});
+      told = { width, height, locale };
+      options.onFrame?.(scene);
+    },
+  });
+  started.app = app;
   return {
     app,
     host,

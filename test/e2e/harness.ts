@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main } from '../../src/main.js';
 import { runOnChromium, type ChromiumRun, type ChromiumRunOptions } from '../../src/tools/run-on-chromium.js';
+import { runWithPreview, type PreviewedRun } from '../../src/tools/preview/index.js';
 import { FILES_HOST, PARTNER_HOST } from '../../src/tools/demo-server.js';
 import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
 import { formatInstruction } from '../../src/platform/webview/hosts/recording.js';
@@ -95,12 +96,21 @@ export class E2E {
   /** What the host reported as an engine failure. */
   readonly failures: string[] = [];
   #run: ChromiumRun | undefined;
+  #previewed: PreviewedRun | undefined;
   #restoreLog: ReturnType<typeof setDebugLogSink> | undefined;
   readonly #restoreEnv = new Map<string, string | undefined>();
 
   get run(): ChromiumRun {
-    if (!this.#run) throw new Error('the app is not running');
-    return this.#run;
+    // The preview may have started the app again: its run is the one now.
+    const run = this.#previewed?.run ?? this.#run;
+    if (!run) throw new Error('the app is not running');
+    return run;
+  }
+
+  /** The app's preview, when it was started with one. */
+  get previewed(): PreviewedRun {
+    if (!this.#previewed) throw new Error('the app runs without its preview');
+    return this.#previewed;
   }
 
   /**
@@ -108,6 +118,7 @@ export class E2E {
    * and hosts to the demo server; `keep` chooses the events kept in {@link events} (all by default).
    * `inspectable: false` runs the host as the app runs it, with no driver page object (`run.host.page`).
    * `rendererMemoryLimitMb` lowers what a renderer may hold, so that a test of the limit stays small.
+   * `preview: true` serves the app's preview too, as `npm start` does.
    */
   async start(
     options: {
@@ -117,6 +128,8 @@ export class E2E {
       keep?: (event: HostEvent) => boolean;
       inspectable?: boolean;
       rendererMemoryLimitMb?: number;
+      preview?: boolean;
+      site?: string;
     } = {},
   ): Promise<void> {
     for (const name of OPENERS) {
@@ -128,7 +141,13 @@ export class E2E {
     for (const [name, path] of Object.entries(USER_FOLDERS)) this.#setEnv(name, join(this.userHome, path));
     this.#restoreLog = setDebugLogSink((line) => this.log.add(`log: ${line}`));
     const keep = options.keep ?? (() => true);
-    this.#run = await runOnChromium(options.main ?? main, {
+    const start = options.preview
+      ? async (app: () => void, run: ChromiumRunOptions): Promise<ChromiumRun> => {
+          this.#previewed = await runWithPreview(app, run);
+          return this.#previewed.run;
+        }
+      : runOnChromium;
+    this.#run = await start(options.main ?? main, {
       startAddress: HOME,
       userDataDir: join(this.work, 'profile'),
       inspectable: options.inspectable ?? true,
@@ -137,12 +156,13 @@ export class E2E {
       onFailure: (message) => this.failures.push(message),
       ...(options.server ? { server: options.server } : {}),
       ...(options.rendererMemoryLimitMb !== undefined ? { rendererMemoryLimitMb: options.rendererMemoryLimitMb } : {}),
+      ...(options.site !== undefined ? { site: options.site } : {}),
     });
     await this.log.waitFor(options.ready ?? 'log: WebView is loading (progress : 100%)');
   }
 
   async stop(): Promise<void> {
-    await this.#run?.stop();
+    await (this.#previewed ?? this.#run)?.stop();
     if (this.#restoreLog) setDebugLogSink(this.#restoreLog);
     for (const [name, value] of this.#restoreEnv) {
       if (value === undefined) delete process.env[name];

@@ -122,7 +122,9 @@ describe('pictures of the screen in Chromium', () => {
       const screen = PNG.sync.read(readFileSync(file));
       assert.deepEqual([screen.width, screen.height], [px(412), px(915)]);
       assert.deepEqual(rowColours(screen, 0, px(29)), new Set([BAR]));
-      if (options.site === NO_VIEWPORT) assert.equal(pixel(screen, 5, px(29) + 5), 0xff00aa00);
+      // The page is shown shrunk to fit, as the device shows it, so its line of text is small in the top
+      // left corner: the page's own green is everywhere below it.
+      if (options.site === NO_VIEWPORT) assert.equal(pixel(screen, px(200), px(600)), 0xff00aa00);
       if (started) assert.ok(e2e.log.pageStarts(mark).includes(`log: Page started loading: ${started}`));
     });
   }

@@ -4,11 +4,14 @@ import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import { WebSocket } from 'ws';
-import { LogFeed } from '../../src/tools/preview/log-feed.js';
+import { debugLog, setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
+import { BACKLOG_BYTES, LogFeed, SHOWN_LINE_CHARS, shownLine } from '../../src/tools/preview/log-feed.js';
+import { EngineFeed, type Observed } from '../../src/tools/preview/engine-feed.js';
+import type { HostEvent, Instruction } from '../../src/platform/webview/protocol.js';
 import { PictureRelay } from '../../src/tools/preview/pictures.js';
 import { Preview } from '../../src/tools/preview/preview.js';
 import type { PreviewMessage } from '../../src/tools/preview/protocol.js';
-import { startPreviewServer, type PreviewServer } from '../../src/tools/preview/server.js';
+import { startPreviewServer, VIEWER_BUFFER_LIMIT, type PreviewServer } from '../../src/tools/preview/server.js';
 import { sameToken } from '../../src/tools/preview/security.js';
 import { Recorded } from '../helpers.js';
 
@@ -47,6 +50,11 @@ class Client {
       if (found) return found as Extract<Client['messages'][number], { type: T }>;
       await once(this.ws, 'message');
     }
+  }
+  /** Waits until a message after index `from` is a log message with `line`. */
+  async logged(line: string, from = 0): Promise<void> {
+    while (!this.messages.slice(from).some((m) => m.type === 'log' && m.lines.includes(line)))
+      await once(this.ws, 'message');
   }
   get mark(): number {
     return this.messages.length;
@@ -198,6 +206,9 @@ describe('the preview server', () => {
       ['{"type":"touch","phase":"start","x":"100","y":100}', /"x" must be a finite number/],
       ['{"type":"wheel","x":100,"y":100,"deltaX":0,"deltaY":1e9}', /at most 10000/],
       ['{"type":"key","key":"F13"}', /"key" must be one of Enter/],
+      ['{"type":"key","key":"a"}', /"a" is sent as a key only with Ctrl/],
+      ['{"type":"key","key":"Enter","shift":1}', /"shift" must be true or false/],
+      ['{"type":"key","key":"Enter","alt":true}', /unknown field "alt"/],
       ['{"type":"text","text":""}', /1 to 4096 characters/],
       [JSON.stringify({ type: 'text', text: 'x'.repeat(5000) }), /1 to 4096 characters/],
       ['{"type":"rotate","extra":true}', /unknown field "extra"/],
@@ -233,6 +244,8 @@ describe('the preview server', () => {
     send({ type: 'touch', phase: 'end', x: 100, y: 79 });
     send({ type: 'wheel', x: 50, y: 529, deltaX: 0, deltaY: 120 });
     send({ type: 'key', key: 'Enter' });
+    send({ type: 'key', key: 'ArrowLeft', shift: true });
+    send({ type: 'key', key: 'a', ctrl: true });
     send({ type: 'text', text: 'Globex' });
     // The reply to a bad message comes after everything before it has been handled.
     await client.refused('{}');
@@ -245,6 +258,10 @@ describe('the preview server', () => {
         'Input.dispatchMouseEvent {"type":"mouseWheel","x":50,"y":500,"deltaX":0,"deltaY":120}',
         'Input.dispatchKeyEvent {"type":"keyDown","key":"Enter","code":"Enter","windowsVirtualKeyCode":13,"nativeVirtualKeyCode":13,"text":"\\r","unmodifiedText":"\\r"}',
         'Input.dispatchKeyEvent {"type":"keyUp","key":"Enter","code":"Enter","windowsVirtualKeyCode":13,"nativeVirtualKeyCode":13}',
+        'Input.dispatchKeyEvent {"type":"rawKeyDown","key":"ArrowLeft","code":"ArrowLeft","windowsVirtualKeyCode":37,"nativeVirtualKeyCode":37,"modifiers":8}',
+        'Input.dispatchKeyEvent {"type":"keyUp","key":"ArrowLeft","code":"ArrowLeft","windowsVirtualKeyCode":37,"nativeVirtualKeyCode":37,"modifiers":8}',
+        'Input.dispatchKeyEvent {"type":"rawKeyDown","key":"a","code":"KeyA","windowsVirtualKeyCode":65,"nativeVirtualKeyCode":65,"modifiers":2}',
+        'Input.dispatchKeyEvent {"type":"keyUp","key":"a","code":"KeyA","windowsVirtualKeyCode":65,"nativeVirtualKeyCode":65,"modifiers":2}',
         'Input.insertText {"text":"Globex"}',
       ],
     );
@@ -292,7 +309,7 @@ describe('the preview server', () => {
     assert.equal(app.app.device.locale, 'de-DE');
   });
 
-  test('pictures are as sharp as the viewer that shows the screen largest needs, within the limit, and start again on a change', async () => {
+  test('pictures are as sharp as the viewer that shows the screen largest needs, within the limit, and start again on a change; live ones are half that each way', async () => {
     const casts = (from: number): string[] =>
       session.sent.slice(from).flatMap((line) => {
         const cast = /^Page\.startScreencast \{.*"maxWidth":(\d+),"maxHeight":(\d+)\}$/.exec(line);
@@ -307,14 +324,15 @@ describe('the preview server', () => {
     large.ws.send('{"type":"shownScale","scale":0.7}');
     large.ws.send('{"type":"shownScale","scale":0.74}');
     await large.refused('{}');
-    // The web view is 412×886 under the status bar and the top bar.
-    assert.deepEqual(casts(mark), ['stop', 'start 206x443', 'stop', 'start 309x665']);
+    // The web view is 412×886 under the status bar and the top bar: sharp pictures of 206×443 and
+    // 309×665 make live ones of 103×222 and 155×333.
+    assert.deepEqual(casts(mark), ['stop', 'start 103x222', 'stop', 'start 155x333']);
     mark = session.sent.length;
     large.ws.close();
-    while (!casts(mark).includes('start 206x443')) await new Promise((done) => setImmediate(done));
+    while (!casts(mark).includes('start 103x222')) await new Promise((done) => setImmediate(done));
     small.ws.send('{"type":"shownScale","scale":12}');
     await small.refused('{}');
-    assert.deepEqual(casts(mark), ['stop', 'start 206x443', 'stop', 'start 1600x1600']);
+    assert.deepEqual(casts(mark), ['stop', 'start 103x222', 'stop', 'start 800x800']);
   });
 
   test('the back action on the home screen leaves the app: every viewer is told, and input is refused from then on', async () => {
@@ -360,5 +378,179 @@ describe('pictures for viewers', () => {
     relay.picture(Buffer.from('8'));
     relay.shown('slow');
     assert.deepEqual(events, ['fast <- 7', 'fast <- 8', 'slow <- 8']);
+  });
+});
+
+describe('what the preview keeps and sends for viewers is bounded', () => {
+  let app: Recorded;
+  let restore: ReturnType<typeof setDebugLogSink>;
+  let log: LogFeed;
+  let preview: Preview;
+  let server: PreviewServer;
+  const cut: string[] = [];
+  const clients: WebSocket[] = [];
+
+  before(async () => {
+    app = new Recorded();
+    // The flood's lines go nowhere but to the preview: standard output is not what is measured.
+    restore = setDebugLogSink(() => {});
+    log = new LogFeed();
+    preview = new Preview(app.app, { session: new RecordedSession() as unknown as CDPSession }, log);
+    preview.frame(await app.settle());
+    server = await startPreviewServer(preview, { onViewerCut: (reason) => cut.push(reason) });
+  });
+  after(async () => {
+    for (const ws of clients) ws.terminate();
+    await server.close();
+    log.close();
+    setDebugLogSink(restore);
+    app.close();
+  });
+
+  const connect = async (): Promise<Client> => {
+    const origin = `127.0.0.1:${server.port}`;
+    const ws = new WebSocket(server.address.replace(/^http:\/\/([^/]+)\/\?/, 'ws://$1/socket?'), {
+      headers: { origin: `http://${origin}` },
+    });
+    clients.push(ws);
+    // Listening before the socket opens: the first messages come with the handshake's answer.
+    const client = new Client(ws);
+    await once(ws, 'open');
+    return client;
+  };
+  /** Writes `count` debug log lines of `length` characters. */
+  const flood = (count: number, length: number): void => {
+    const line = `Page started loading: https://erp.example.test/a.html#${'x'.repeat(length)}`;
+    for (let i = 0; i < count; i++) debugLog(line);
+  };
+
+  test('the backlog holds the newest lines up to its bound, each cut to a readable length, and says how many went', async () => {
+    flood(20, 2_000_000);
+    flood(2000, 4000);
+    debugLog('the newest line');
+    assert.ok(log.bytes <= BACKLOG_BYTES, `${log.bytes} bytes kept`);
+    const lines = log.lines;
+    assert.match(lines[0]!, /^… \d+ earlier lines are not shown: the preview keeps the newest 2 MiB of the log$/);
+    assert.equal(lines.at(-1), 'the newest line');
+    assert.equal(shownLine('x'.repeat(SHOWN_LINE_CHARS + 5)), `${'x'.repeat(SHOWN_LINE_CHARS)}… (5 more characters)`);
+    // A viewer that comes now gets the backlog in messages of a few hundred kilobytes, and nothing else of the flood.
+    const late = await connect();
+    await late.next('scene');
+    await late.logged('the newest line');
+    const sizes = late.messages.filter((m) => m.type === 'log').map((m) => JSON.stringify(m).length);
+    assert.ok(Math.max(...sizes) < 300 * 1024, `log messages of ${sizes.join(', ')} bytes`);
+    assert.ok(sizes.reduce((a, b) => a + b) < BACKLOG_BYTES + 64 * 1024, `${sizes.join(', ')} bytes in all`);
+  });
+
+  test('a viewer that reads nothing is cut off once too much waits for it; another goes on, and so does the app', async () => {
+    const stuck = await connect();
+    const reader = await connect();
+    await stuck.next('scene');
+    // Its side of the connection stops reading: what the preview sends it piles up on the preview's side.
+    (stuck.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const before = cut.length;
+    // Rounds of 2 MB that the reader takes in full before the next.
+    for (let round = 0; cut.length === before; round++) {
+      const mark = reader.mark;
+      flood(250, SHOWN_LINE_CHARS);
+      debugLog(`round ${round}`);
+      await reader.logged(`round ${round}`, mark);
+    }
+    assert.equal(cut.length, before + 1);
+    assert.match(cut.at(-1)!, new RegExp(`^it has \\d+ bytes waiting, more than ${VIEWER_BUFFER_LIMIT}$`));
+    const mark = reader.mark;
+    debugLog('after the cut');
+    await reader.logged('after the cut', mark);
+    assert.equal(app.app.pageStack.pages.length > 0, true);
+  });
+
+  test('a failure while a viewer is served cuts off that viewer only, and the server goes on', async () => {
+    const broken = {
+      ...preview,
+      open: () => {
+        throw new RangeError('Invalid string length');
+      },
+      receive() {},
+      close() {},
+    };
+    const other = await startPreviewServer(broken as unknown as Preview, { onViewerCut: (reason) => cut.push(reason) });
+    try {
+      const ws = new WebSocket(other.address.replace(/^http:\/\/([^/]+)\/\?/, 'ws://$1/socket?'), {
+        headers: { origin: `http://127.0.0.1:${other.port}` },
+      });
+      clients.push(ws);
+      await once(ws, 'close');
+      assert.equal(cut.at(-1), 'its opening failed (RangeError: Invalid string length)');
+      const page = await fetch(other.address);
+      assert.equal(page.status, 200);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the engine panel', () => {
+  test("shows the app's answers and the engine's reports, not its own objects or progress, bounded like the log", () => {
+    const told: { instruction?: (i: Instruction) => void; event?: (e: HostEvent) => void } = {};
+    const host: Observed = {
+      observe: (instruction, event) => Object.assign(told, { instruction, event }),
+    };
+    const feed = new EngineFeed();
+    feed.follow(host);
+    told.instruction!({
+      seq: 1,
+      target: 'WebView#1',
+      op: 'loadPage',
+      args: ['https://erp.example.test/a', { 'X-Secret': 'no' }],
+    });
+    told.instruction!({ seq: 2, target: 'WebView#1', op: 'evaluateScript', args: ['1'] });
+    told.event!({ event: 'progress', handlers: 'ContentRequestHandlers#1', percent: 50 });
+    told.event!({
+      event: 'consoleMessage',
+      handlers: 'ContentRequestHandlers#1',
+      line: 1,
+      message: 'hi',
+      level: 'log',
+      sourceId: '',
+    });
+    told.event!({
+      event: 'loadError',
+      receiver: 'PageEventReceiver#1',
+      url: 'https://x.test/',
+      code: -2,
+      description: 'net::ERR_FAILED',
+    } as unknown as HostEvent);
+    assert.deepEqual(feed.lines, [
+      'app: WebView.loadPage("https://erp.example.test/a")',
+      'console log: hi',
+      'loadError {"url":"https://x.test/","code":-2,"description":"net::ERR_FAILED"}',
+    ]);
+    for (let i = 0; i < 1000; i++)
+      told.event!({
+        event: 'consoleMessage',
+        handlers: 'ContentRequestHandlers#1',
+        line: 1,
+        message: 'x'.repeat(20_000),
+        level: 'log',
+        sourceId: '',
+      });
+    assert.ok(feed.bytes <= BACKLOG_BYTES);
+    assert.match(
+      feed.lines[0]!,
+      /^… \d+ earlier lines are not shown: the preview keeps the newest 2 MiB of the engine panel$/,
+    );
+    // A host that was replaced tells the panel nothing more.
+    feed.follow({ observe: () => {} });
+    const before = feed.lines.length;
+    told.event!({
+      event: 'consoleMessage',
+      handlers: 'ContentRequestHandlers#1',
+      line: 1,
+      message: 'late',
+      level: 'log',
+      sourceId: '',
+    });
+    assert.equal(feed.lines.length, before);
+    feed.close();
   });
 });

@@ -1,4 +1,4 @@
-import { KEY_NAMES, MAX_SHOWN_SCALE, MAX_TEXT_LENGTH, type ViewerMessage } from './protocol.js';
+import { KEY_NAMES, MAX_SHOWN_SCALE, MAX_TEXT_LENGTH, SHORTCUT_LETTERS, type ViewerMessage } from './protocol.js';
 
 /** A viewer's message that was refused; its text is the error reply. */
 export class MessageError extends Error {
@@ -13,11 +13,11 @@ export interface ScreenBounds {
 
 type Field = 'number' | 'boolean' | 'text' | readonly string[];
 
-// Each message's fields, with their types; no other field is allowed.
+// Each message's fields, with their types; no other field is allowed, and one whose name ends in `?` may be left out.
 const FIELDS: { readonly [T in ViewerMessage['type']]: Record<string, Field> } = {
   touch: { phase: ['start', 'move', 'end', 'cancel'], x: 'number', y: 'number' },
   wheel: { x: 'number', y: 'number', deltaX: 'number', deltaY: 'number' },
-  key: { key: KEY_NAMES },
+  key: { key: [...KEY_NAMES, ...SHORTCUT_LETTERS], 'shift?': 'boolean', 'ctrl?': 'boolean' },
   text: { text: 'text' },
   device: { preset: ['phone', 'tablet'] },
   rotate: {},
@@ -25,6 +25,7 @@ const FIELDS: { readonly [T in ViewerMessage['type']]: Record<string, Field> } =
   brightness: { value: ['light', 'dark'] },
   locale: { value: 'text' },
   back: {},
+  restart: {},
   shownScale: { scale: 'number' },
   frameShown: {},
 };
@@ -49,9 +50,14 @@ export function checkViewerMessage(data: string, screen: ScreenBounds): ViewerMe
     throw new MessageError(`unknown message type ${JSON.stringify(type)}`);
   const fields = FIELDS[type as ViewerMessage['type']];
   for (const name of Object.keys(message)) {
-    if (name !== 'type' && !Object.hasOwn(fields, name)) throw new MessageError(`${type}: unknown field "${name}"`);
+    if (name !== 'type' && !Object.hasOwn(fields, name) && !Object.hasOwn(fields, `${name}?`))
+      throw new MessageError(`${type}: unknown field "${name}"`);
   }
-  for (const [name, field] of Object.entries(fields)) checkField(type, name, message[name], field);
+  for (const [spec, field] of Object.entries(fields)) {
+    const name = spec.replace(/\?$/, '');
+    if (spec !== name && message[name] === undefined) continue;
+    checkField(type, name, message[name], field);
+  }
   const checked = message as unknown as ViewerMessage;
   checkRanges(checked, screen);
   return checked;
@@ -78,6 +84,10 @@ function checkRanges(message: ViewerMessage, screen: ScreenBounds): void {
         );
       if (message.type === 'wheel' && Math.max(Math.abs(message.deltaX), Math.abs(message.deltaY)) > MAX_WHEEL_DELTA)
         throw new MessageError(`wheel: a step is at most ${MAX_WHEEL_DELTA} pixels`);
+      return;
+    case 'key':
+      if ((SHORTCUT_LETTERS as readonly string[]).includes(message.key) && message.ctrl !== true)
+        throw new MessageError(`key: "${message.key}" is sent as a key only with Ctrl; typed, it is text`);
       return;
     case 'text':
       if (message.text.length === 0 || message.text.length > MAX_TEXT_LENGTH)

@@ -1,10 +1,14 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { KEYS } from './keys.js';
-import type { KeyName, TouchPhase } from './protocol.js';
+import { KEYS, MODIFIERS } from './keys.js';
+import type { KeyName, ShortcutLetter, TouchPhase } from './protocol.js';
 
 /** Whatever holds the web view's engine session; read afresh on every use, as the engine may replace it. */
 export interface EngineAccess {
   readonly session: CDPSession;
+  /** Composes the engine's pictures over `argb`, as the screen shows the web view over what is under it. */
+  setUnderlay?(argb: number | undefined): Promise<void>;
+  /** The web view's picture as PNG, transparent where the page paints nothing. */
+  capture?(): Promise<Buffer>;
 }
 
 /** One picture of the web view as the engine painted it: JPEG bytes in base64, and its size in logical pixels. */
@@ -17,11 +21,40 @@ export interface EnginePicture {
 /** Largest side of a screen picture, in pixels: enough for a sharp phone or tablet in a browser window. */
 const PICTURE_SIZE_LIMIT = 1600;
 const PICTURE_QUALITY = 75;
+/**
+ * How long the picture must stay unchanged before the sharp one is made, in milliseconds: the engine
+ * paints a change every frame (about 17 ms), so this is several frames with none.
+ */
+const STILL_MS = 120;
 
 /** The most pixels a picture may have across and down; the engine keeps the web view's shape within them. */
 export interface PictureSize {
   readonly width: number;
   readonly height: number;
+}
+
+/** Runs in the preview's own world: what has the focus, followed into frames of the same site. */
+const EDITABLE_FOCUSED = `(() => {
+  let focused = document.activeElement;
+  while (focused && focused.tagName === 'IFRAME') {
+    let inner;
+    try { inner = focused.contentDocument; } catch { inner = null; }
+    if (!inner) return null;
+    focused = inner.activeElement;
+  }
+  if (!focused) return false;
+  if (focused.isContentEditable) return true;
+  if (focused.tagName === 'TEXTAREA') return !focused.readOnly && !focused.disabled;
+  if (focused.tagName !== 'INPUT') return false;
+  const typed = ['text', 'search', 'email', 'number', 'password', 'tel', 'url'];
+  return typed.includes(focused.type) && !focused.readOnly && !focused.disabled;
+})()`;
+
+/** How the page is shown: CSS pixels to a logical pixel of the view, and the shown part's place in the layout. */
+interface PageScale {
+  readonly scale: number;
+  readonly x: number;
+  readonly y: number;
 }
 
 const TOUCH_TYPES = {
@@ -38,6 +71,16 @@ const TOUCH_TYPES = {
  * Each picture is acknowledged as it arrives, so that the engine paints the
  * next change at once instead of waiting for a viewer to draw the last one;
  * viewers that are still drawing get only the newest picture afterwards.
+ *
+ * While the screen changes, the live pictures are half the wanted size each
+ * way: a quarter of the pixels to make, send, decode and draw, which is what
+ * keeps a tap's answer about as quick as on the engine itself. Once the
+ * screen has been still for {@link STILL_MS}, one picture at the full size
+ * follows, from a second session of the same page whose own live picture is
+ * started just for it (its first picture is the screen as it is now, within a
+ * frame or two, and the first session's pictures go on undisturbed). A change
+ * the engine paints while that second picture starts goes to it alone, so none
+ * is made while a finger is down: its lifting is what mostly changes the screen.
  */
 export class EngineView {
   readonly #engine: EngineAccess;
@@ -45,11 +88,48 @@ export class EngineView {
   /** The session the picture comes from, while it is on. */
   #casting: CDPSession | undefined;
   #size: PictureSize = { width: PICTURE_SIZE_LIMIT, height: PICTURE_SIZE_LIMIT };
+  /** The page's scale as the touch going on started. */
+  #touchScale: PageScale = { scale: 1, x: 0, y: 0 };
   readonly #listener = (e: Protocol.Page.ScreencastFrameEvent): void => this.#picture(e);
+  /** The second session for sharp pictures, for the session the picture comes from. */
+  #sharp: { readonly of: CDPSession; readonly session: Promise<CDPSession | undefined> } | undefined;
+  /** Counts the live pictures: a sharp picture asked for after one is sent only if none came since. */
+  #changes = 0;
+  #still: NodeJS.Timeout | undefined;
+  #fingerDown = false;
+  /** The session whose page's address is followed. */
+  #watched: CDPSession | undefined;
+  readonly #onAddress: (address: string) => void;
+  readonly #navigated = (e: Protocol.Page.FrameNavigatedEvent): void => {
+    if (e.frame.parentId === undefined) this.#onAddress(e.frame.url + (e.frame.urlFragment ?? ''));
+  };
+  readonly #navigatedWithin = (e: Protocol.Page.NavigatedWithinDocumentEvent): void => this.#onAddress(e.url);
 
-  constructor(engine: EngineAccess, onPicture: (picture: EnginePicture) => void) {
+  constructor(
+    engine: EngineAccess,
+    onPicture: (picture: EnginePicture) => void,
+    onAddress: (address: string) => void = () => {},
+  ) {
     this.#engine = engine;
     this.#onPicture = onPicture;
+    this.#onAddress = onAddress;
+    this.#watchAddress();
+  }
+
+  /** Follows the address of the page on the session the engine has now. */
+  #watchAddress(): void {
+    const session = this.#engine.session;
+    if (this.#watched === session) return;
+    this.#watched?.off('Page.frameNavigated', this.#navigated);
+    this.#watched?.off('Page.navigatedWithinDocument', this.#navigatedWithin);
+    this.#watched = session;
+    session.on('Page.frameNavigated', this.#navigated);
+    session.on('Page.navigatedWithinDocument', this.#navigatedWithin);
+  }
+
+  /** The web view's picture as PNG, when the engine can give one. */
+  async capture(): Promise<Buffer | undefined> {
+    return this.#engine.capture?.();
   }
 
   /** Starts the engine's live picture. */
@@ -61,8 +141,8 @@ export class EngineView {
     await session.send('Page.startScreencast', {
       format: 'jpeg',
       quality: PICTURE_QUALITY,
-      maxWidth: this.#size.width,
-      maxHeight: this.#size.height,
+      maxWidth: Math.ceil(this.#size.width / 2),
+      maxHeight: Math.ceil(this.#size.height / 2),
     });
   }
 
@@ -84,40 +164,129 @@ export class EngineView {
     const session = this.#casting;
     if (!session) return;
     this.#casting = undefined;
+    this.#stopSharp();
     session.off('Page.screencastFrame', this.#listener);
     await session.send('Page.stopScreencast');
   }
 
+  #stopSharp(): void {
+    clearTimeout(this.#still);
+    this.#changes++;
+    const sharp = this.#sharp;
+    this.#sharp = undefined;
+    void sharp?.session.then((session) => session?.detach()).catch(() => {});
+  }
+
+  /** One picture at the full size, of the screen as it is now; dropped when a live picture came meanwhile. */
+  async #sharpPicture(): Promise<void> {
+    const casting = this.#casting;
+    const change = this.#changes;
+    if (!casting) return;
+    if (this.#sharp?.of !== casting) this.#sharp = { of: casting, session: secondSession(casting) };
+    const session = await this.#sharp.session;
+    if (!session || change !== this.#changes) return;
+    const frame = new Promise<Protocol.Page.ScreencastFrameEvent>((done) =>
+      session.once('Page.screencastFrame', (e: Protocol.Page.ScreencastFrameEvent) => done(e)),
+    );
+    await session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: PICTURE_QUALITY,
+      maxWidth: this.#size.width,
+      maxHeight: this.#size.height,
+    });
+    const e = await frame;
+    await session.send('Page.stopScreencast');
+    if (change === this.#changes && casting === this.#casting) this.#send(e);
+  }
+
   /** The engine has a new session for the web view: the picture moves there. */
   async sessionReplaced(): Promise<void> {
+    this.#watchAddress();
     const old = this.#casting;
     if (!old || old === this.#engine.session) return;
     old.off('Page.screencastFrame', this.#listener);
     this.#casting = undefined;
+    this.#stopSharp();
     await this.startPictures();
   }
 
-  /** One touch point of the web view, at a position in its own logical pixels. */
+  /** Pictures from now on composed over `argb`, which the screen paints under the web view. */
+  async setUnderlay(argb: number | undefined): Promise<void> {
+    await this.#engine.setUnderlay?.(argb);
+  }
+
+  /**
+   * One touch point of the web view, at a position in its own logical pixels as the screen shows it. The
+   * engine takes the page's CSS pixels: a page laid out wider than the view is shown shrunk to fit, and a
+   * pinch zooms it, so the place drawn goes through the page's scale, read afresh as each touch starts.
+   */
   async touch(phase: TouchPhase, x: number, y: number): Promise<void> {
-    const touchPoints = phase === 'start' || phase === 'move' ? [{ x, y }] : [];
+    if (phase === 'start') this.#touchScale = await this.#pageScale();
+    const point = this.#onPage(x, y, this.#touchScale);
+    const touchPoints = phase === 'start' || phase === 'move' ? [point] : [];
+    this.#fingerDown = phase === 'start' || phase === 'move';
+    if (this.#fingerDown) clearTimeout(this.#still);
     await this.#engine.session.send('Input.dispatchTouchEvent', { type: TOUCH_TYPES[phase], touchPoints });
+    if (!this.#fingerDown) this.#whenStill();
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    await this.#engine.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
+    const point = this.#onPage(x, y, await this.#pageScale());
+    await this.#engine.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...point, deltaX, deltaY });
   }
 
-  /** Presses and releases a key that types no text, or a line break. */
-  async key(name: KeyName): Promise<void> {
+  /** How the page is shown in the view: its scale, and where the shown part lies in its layout, in CSS pixels. */
+  async #pageScale(): Promise<PageScale> {
+    const metrics = await this.#engine.session.send('Page.getLayoutMetrics');
+    const shown = metrics.cssVisualViewport as Protocol.Page.VisualViewport | undefined;
+    if (!shown) return { scale: 1, x: 0, y: 0 };
+    return { scale: shown.scale > 0 ? shown.scale : 1, x: shown.offsetX, y: shown.offsetY };
+  }
+
+  #onPage(x: number, y: number, scale: PageScale): { x: number; y: number } {
+    return { x: scale.x + x / scale.scale, y: scale.y + y / scale.scale };
+  }
+
+  /** Presses and releases a key that types no text, or a line break, with Shift or Ctrl held when asked. */
+  async key(name: KeyName | ShortcutLetter, held: { shift?: boolean; ctrl?: boolean } = {}): Promise<void> {
     const { code, keyCode, text } = KEYS[name];
-    const key = { key: name, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+    const modifiers = (held.shift ? MODIFIERS.shift : 0) | (held.ctrl ? MODIFIERS.ctrl : 0);
+    const key = {
+      key: name,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+      ...(modifiers ? { modifiers } : {}),
+    };
     const session = this.#engine.session;
+    const types = text === undefined || held.ctrl;
     await session.send('Input.dispatchKeyEvent', {
-      type: text === undefined ? 'rawKeyDown' : 'keyDown',
+      type: types ? 'rawKeyDown' : 'keyDown',
       ...key,
-      ...(text === undefined ? {} : { text, unmodifiedText: text }),
+      ...(types ? {} : { text, unmodifiedText: text }),
     });
     await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  }
+
+  /**
+   * Whether the page's focused element takes typed text, read in a world of the preview's own that
+   * the page's scripts cannot reach (nothing the page defines changes the answer); undefined when
+   * the focus is in a frame of another site, which this world cannot see into.
+   */
+  async editableFocused(): Promise<boolean | undefined> {
+    const session = this.#engine.session;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'erp-shell-preview',
+      grantUniveralAccess: false,
+    });
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: EDITABLE_FOCUSED,
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    return typeof result.value === 'boolean' ? result.value : undefined;
   }
 
   /** Types text into whatever has the focus, as a keyboard's input method would. */
@@ -129,10 +298,31 @@ export class EngineView {
     void this.#casting?.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {
       // The session has gone; the next use of the engine finds the new one.
     });
+    this.#changes++;
+    this.#whenStill();
+    this.#send(e);
+  }
+
+  /** The sharp picture, once nothing has changed for a while and no finger is down. */
+  #whenStill(): void {
+    clearTimeout(this.#still);
+    if (this.#fingerDown || !this.#casting) return;
+    this.#still = setTimeout(() => void this.#sharpPicture().catch(() => {}), STILL_MS);
+  }
+
+  #send(e: Protocol.Page.ScreencastFrameEvent): void {
     this.#onPicture({
       jpegBase64: e.data,
       width: e.metadata.deviceWidth ?? 0,
       height: e.metadata.deviceHeight ?? 0,
     });
   }
+}
+
+/** Another session of the page that `session` drives, or undefined where the engine's connection makes none. */
+async function secondSession(session: CDPSession): Promise<CDPSession | undefined> {
+  const connection = session.connection();
+  if (!connection) return undefined;
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  return connection.createSession(targetInfo);
 }

@@ -40,3 +40,39 @@ function shownViews(scene: Scene): Rect[] {
 function contains(rect: Rect, x: number, y: number): boolean {
   return x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height;
 }
+
+/**
+ * The opaque colour (ARGB) the screen paints under the view that the engine's picture shows: the
+ * layers below it that cover its whole place, over the black of the screen; undefined with no such view.
+ */
+export function underPictureView(scene: Scene): number | undefined {
+  let top = scene.layers.length - 1;
+  while (top >= 0 && !isShownView(scene.layers[top]!)) top--;
+  const view = scene.layers[top];
+  if (!view) return undefined;
+  let [r, g, b] = [0, 0, 0];
+  for (const layer of scene.layers.slice(0, top)) {
+    if ((layer.kind !== 'fill' && layer.kind !== 'topAppBar') || !covers(layer.rect, view.rect)) continue;
+    const argb = layer.colour >>> 0;
+    const a = (argb >>> 24) / 255;
+    [r, g, b] = [16, 8, 0].map((shift, i) => Math.round(((argb >>> shift) & 255) * a + [r, g, b][i]! * (1 - a))) as [
+      number,
+      number,
+      number,
+    ];
+  }
+  return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+}
+
+function isShownView(layer: Scene['layers'][number]): boolean {
+  return layer.kind === 'embeddedView' && layer.state === 'shown';
+}
+
+function covers(outer: Rect, inner: Rect): boolean {
+  return (
+    outer.x <= inner.x &&
+    outer.y <= inner.y &&
+    outer.x + outer.width >= inner.x + inner.width &&
+    outer.y + outer.height >= inner.y + inner.height
+  );
+}

@@ -23,11 +23,21 @@ export const KEY_NAMES = [
 ] as const;
 export type KeyName = (typeof KEY_NAMES)[number];
 
+/** Letters that are sent as keys only with Ctrl held, as editing shortcuts: select all, undo, redo. */
+export const SHORTCUT_LETTERS = ['a', 'z', 'y'] as const;
+export type ShortcutLetter = (typeof SHORTCUT_LETTERS)[number];
+
 /** What a viewer asks for. Positions are logical pixels of the device screen. */
 export type ViewerMessage =
   | { readonly type: 'touch'; readonly phase: TouchPhase; readonly x: number; readonly y: number }
   | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
-  | { readonly type: 'key'; readonly key: KeyName }
+  /** A key press; Shift and Ctrl held with it when they are true (a shortcut letter needs Ctrl). */
+  | {
+      readonly type: 'key';
+      readonly key: KeyName | ShortcutLetter;
+      readonly shift?: boolean;
+      readonly ctrl?: boolean;
+    }
   | { readonly type: 'text'; readonly text: string }
   | { readonly type: 'device'; readonly preset: DevicePresetName }
   | { readonly type: 'rotate' }
@@ -35,6 +45,8 @@ export type ViewerMessage =
   | { readonly type: 'brightness'; readonly value: 'light' | 'dark' }
   | { readonly type: 'locale'; readonly value: string }
   | { readonly type: 'back' }
+  /** Starts the app again once the back action has left it, as its icon does on a device. */
+  | { readonly type: 'restart' }
   /**
    * The viewer shows the screen at `scale` of its own device pixels to a logical pixel: the
    * pictures need be no sharper than that for the viewer that shows them largest.
@@ -45,11 +57,22 @@ export type ViewerMessage =
 
 /** What the preview tells its viewers in text messages; pictures of the web view come as binary messages. */
 export type PreviewMessage =
-  /** A frame of the app, and the device it was made for. */
-  | { readonly type: 'scene'; readonly scene: Scene; readonly device: DeviceMetrics }
+  /** A frame of the app, the device it was made for, and the device's preset when it is one (either way up). */
+  | {
+      readonly type: 'scene';
+      readonly scene: Scene;
+      readonly device: DeviceMetrics;
+      readonly preset: DevicePresetName | undefined;
+    }
+  /** The address of the page the web view shows (cut short when long). */
+  | { readonly type: 'address'; readonly address: string }
   | { readonly type: 'log'; readonly lines: readonly string[] }
+  /** Lines of the engine panel: what passes between the app and its engine, as the preview sees it. */
+  | { readonly type: 'engine'; readonly lines: readonly string[] }
   /** The system back action on the home screen has left the app. */
   | { readonly type: 'left' }
+  /** The app is starting again: this socket closes, and the same address shows the new run. */
+  | { readonly type: 'restarting' }
   /** The app or its engine has ended; nothing more will come. */
   | { readonly type: 'ended'; readonly reason: string }
   /** The viewer's last message was refused; nothing was changed. */
@@ -65,5 +88,7 @@ export const PICTURE_HEADER_BYTES = 8;
 export const MAX_VIEWER_MESSAGE_BYTES = 64 * 1024;
 /** Largest scale a viewer may show the screen at, in its device pixels to a logical pixel. */
 export const MAX_SHOWN_SCALE = 16;
+/** Longest address shown, in characters. */
+export const MAX_SHOWN_ADDRESS = 2048;
 /** Longest typed text in one message, in characters. */
 export const MAX_TEXT_LENGTH = 4096;

@@ -1,6 +1,7 @@
 import type { Scene } from '../../platform/toolkit/scene.js';
 import { within } from '../../platform/webview/hosts/chromium/time-limit.js';
 import { runOnChromium, type ChromiumRun, type ChromiumRunOptions } from '../run-on-chromium.js';
+import { EngineFeed } from './engine-feed.js';
 import { LogFeed } from './log-feed.js';
 import { Preview } from './preview.js';
 import { startPreviewServer, type PreviewServer } from './server.js';
@@ -9,6 +10,7 @@ import { startPreviewServer, type PreviewServer } from './server.js';
 const SERVER_CLOSE_MS = 1000;
 
 export interface PreviewedRun {
+  /** The app's run now: a new one once the app was started again from the preview. */
   readonly run: ChromiumRun;
   readonly preview: Preview;
   readonly server: PreviewServer;
@@ -18,7 +20,10 @@ export interface PreviewedRun {
 
 /**
  * Starts the app on Chromium with its preview served on loopback. The debug
- * log keeps going where it went; the preview gets a copy of each line.
+ * log keeps going where it went; the preview gets a copy of each line. After
+ * the back action has left the app, a viewer may start it again, as a person
+ * taps its icon on a device: the engine is stopped (its profile kept) and the
+ * app starts afresh in a new one, shown at the same preview address.
  */
 export async function runWithPreview(
   main: () => void,
@@ -26,45 +31,83 @@ export async function runWithPreview(
 ): Promise<PreviewedRun> {
   const { previewPort, ...runOptions } = options;
   const log = new LogFeed();
-  // Frames made before the preview exists are kept: the newest is the screen it starts with.
-  let first: Scene | undefined;
-  let frame = (scene: Scene): void => void (first = scene);
-  let run: ChromiumRun;
+  const engineFeed = new EngineFeed();
+  let current: { run: ChromiumRun; preview: Preview };
+  let restarting: Promise<void> | undefined;
+  const restart = (): void => {
+    restarting ??= (async () => {
+      current.preview.end('the app is starting again', true);
+      await current.run.stop();
+      current = await start(main, runOptions, log, engineFeed, restart);
+    })()
+      .catch((error: unknown) => {
+        process.stderr.write(`erp-shell: the app could not be started again: ${String(error)}\n`);
+      })
+      .finally(() => (restarting = undefined));
+  };
   try {
-    run = await runOnChromium(main, {
-      ...runOptions,
-      onFrame: (scene) => {
-        runOptions.onFrame?.(scene);
-        frame(scene);
-      },
-    });
+    current = await start(main, runOptions, log, engineFeed, restart);
   } catch (error) {
     log.close();
     throw error;
   }
-  const preview = new Preview(run.app, run.host, log);
+  let server: PreviewServer;
+  try {
+    server = await startPreviewServer(
+      async () => {
+        await restarting;
+        return current.preview;
+      },
+      previewPort !== undefined ? { port: previewPort } : {},
+    );
+  } catch (error) {
+    log.close();
+    await current.run.stop();
+    throw error;
+  }
+  return {
+    get run() {
+      return current.run;
+    },
+    get preview() {
+      return current.preview;
+    },
+    server,
+    async stop(reason = 'the app was stopped') {
+      await restarting;
+      current.preview.end(reason);
+      // The engine first, as its close is what writes the profile; the viewers have been told already.
+      await current.run.stop();
+      await within(server.close(), SERVER_CLOSE_MS);
+      log.close();
+      engineFeed.close();
+    },
+  };
+}
+
+/** One run of the app on Chromium, with the preview of it. */
+async function start(
+  main: () => void,
+  runOptions: ChromiumRunOptions,
+  log: LogFeed,
+  engineFeed: EngineFeed,
+  restart: () => void,
+): Promise<{ run: ChromiumRun; preview: Preview }> {
+  // Frames made before the preview exists are kept: the newest is the screen it starts with.
+  let first: Scene | undefined;
+  let frame = (scene: Scene): void => void (first = scene);
+  const run = await runOnChromium(main, {
+    ...runOptions,
+    onFrame: (scene) => {
+      runOptions.onFrame?.(scene);
+      frame(scene);
+    },
+  });
+  engineFeed.follow(run.host);
+  const preview = new Preview(run.app, run.host, log, { restart, engineFeed });
   // A page that spins or crashes costs the web view its page target; the picture follows to the new one.
   run.host.onSessionReplaced(() => void preview.engine.sessionReplaced().catch(() => {}));
   if (first) preview.frame(first);
   frame = (scene) => preview.frame(scene);
-  let server: PreviewServer;
-  try {
-    server = await startPreviewServer(preview, previewPort !== undefined ? { port: previewPort } : {});
-  } catch (error) {
-    log.close();
-    await run.stop();
-    throw error;
-  }
-  return {
-    run,
-    preview,
-    server,
-    async stop(reason = 'the app was stopped') {
-      preview.end(reason);
-      // The engine first, as its close is what writes the profile; the viewers have been told already.
-      await run.stop();
-      await within(server.close(), SERVER_CLOSE_MS);
-      log.close();
-    },
-  };
+  return { run, preview };
 }

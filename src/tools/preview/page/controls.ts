@@ -20,9 +20,11 @@ export class Controls {
     locale.addEventListener('change', () => send({ type: 'locale', value: locale.value.trim() }));
   }
 
-  /** Shows the device's present state on the controls. */
-  show(device: DeviceMetrics): void {
+  /** Shows the device's present state on the controls: its preset, when it is one, pressed. */
+  show(device: DeviceMetrics, preset: string | undefined): void {
     this.#device = device;
+    this.#pressed('phone', preset === 'phone');
+    this.#pressed('tablet', preset === 'tablet');
     this.#pressed('keyboard', device.keyboardInset > 0);
     this.#pressed('dark', device.brightness === 'dark');
     if (document.activeElement !== this.#locale) this.#locale.value = device.locale;

@@ -1,4 +1,11 @@
-import { KEY_NAMES, MAX_TEXT_LENGTH, type KeyName, type ViewerMessage } from '../protocol.js';
+import {
+  KEY_NAMES,
+  MAX_TEXT_LENGTH,
+  SHORTCUT_LETTERS,
+  type KeyName,
+  type ShortcutLetter,
+  type ViewerMessage,
+} from '../protocol.js';
 import type { ScreenCanvas } from './screen.js';
 
 /** Pixels of one wheel line and one wheel page, for wheels that count in those. */
@@ -10,9 +17,14 @@ const WHEEL_LIMIT = 10_000;
  * The pointer and keyboard on the drawn screen, sent as the device's input:
  * a pressed pointer is one finger (tap, drag, long press), the wheel scrolls,
  * and keys and typed text go to whatever has the focus in the web page.
+ *
+ * Typing goes through `typing`, an editable field of the preview's own that takes the focus when the
+ * screen is touched: keys come from it with Shift and Ctrl as held, and text that comes without a
+ * key (an input method's composition, a character inserted by an accessibility tool) too.
  */
 export function takeInput(
   canvas: HTMLCanvasElement,
+  typing: HTMLTextAreaElement,
   screen: ScreenCanvas,
   send: (message: ViewerMessage) => void,
 ): void {
@@ -28,7 +40,7 @@ export function takeInput(
   canvas.addEventListener('pointerdown', (event) => {
     if (event.button !== 0 || pressed !== undefined) return;
     pressed = event.pointerId;
-    canvas.focus();
+    typing.focus({ preventScroll: true });
     canvas.setPointerCapture(event.pointerId);
     touch('start', event);
     event.preventDefault();
@@ -58,19 +70,41 @@ export function takeInput(
     },
     { passive: false },
   );
-  canvas.addEventListener('keydown', (event) => {
-    if (event.ctrlKey || event.metaKey || event.altKey) return;
-    if ((KEY_NAMES as readonly string[]).includes(event.key)) {
-      send({ type: 'key', key: event.key as KeyName });
+  const sendText = (text: string): void => {
+    for (let at = 0; at < text.length; at += MAX_TEXT_LENGTH)
+      send({ type: 'text', text: text.slice(at, at + MAX_TEXT_LENGTH) });
+  };
+  typing.addEventListener('keydown', (event) => {
+    // Keys that make up a composition are the input method's; its text comes when it is done.
+    if (event.isComposing || event.keyCode === 229 || event.altKey) return;
+    const ctrl = event.ctrlKey || event.metaKey;
+    const held = { ...(event.shiftKey ? { shift: true } : {}), ...(ctrl ? { ctrl: true } : {}) };
+    const letter = event.key.toLowerCase();
+    if (ctrl && (SHORTCUT_LETTERS as readonly string[]).includes(letter)) {
+      send({ type: 'key', key: letter as ShortcutLetter, ...held });
+    } else if ((KEY_NAMES as readonly string[]).includes(event.key)) {
+      send({ type: 'key', key: event.key as KeyName, ...held });
+    } else if (ctrl) {
+      // Other shortcuts are the browser's (paste comes as a paste event).
+      return;
     } else if ([...event.key].length === 1) {
-      send({ type: 'text', text: event.key });
+      sendText(event.key);
     } else return;
     event.preventDefault();
   });
-  canvas.addEventListener('paste', (event) => {
-    const text = event.clipboardData?.getData('text/plain') ?? '';
-    for (let at = 0; at < text.length; at += MAX_TEXT_LENGTH)
-      send({ type: 'text', text: text.slice(at, at + MAX_TEXT_LENGTH) });
+  typing.addEventListener('input', (event) => {
+    const input = event;
+    // A composition's text is sent once, as it ends.
+    const composed = input.isComposing || input.inputType === 'insertCompositionText';
+    if (!composed && input.inputType.startsWith('insert') && input.data) sendText(input.data);
+    if (!input.isComposing) typing.value = '';
+  });
+  typing.addEventListener('compositionend', (event) => {
+    if (event.data) sendText(event.data);
+    typing.value = '';
+  });
+  typing.addEventListener('paste', (event) => {
+    sendText(event.clipboardData?.getData('text/plain') ?? '');
     event.preventDefault();
   });
 }

@@ -3,8 +3,9 @@ import { Controls } from './controls.js';
 import { takeInput } from './input.js';
 import { ScreenCanvas, type DrawnImage } from './screen.js';
 
-/** Log lines kept on the page; the oldest go first. */
+/** Log lines and characters kept on the page; the oldest lines go first. */
 const LOG_LINES = 5000;
+const LOG_CHARACTERS = 2_000_000;
 
 const element = <T extends HTMLElement>(id: string): T => {
   const found = document.getElementById(id);
@@ -13,9 +14,13 @@ const element = <T extends HTMLElement>(id: string): T => {
 };
 
 const canvas = element<HTMLCanvasElement>('screen');
-const notice = element<HTMLParagraphElement>('notice');
+const notice = element<HTMLDivElement>('notice');
+const noticeText = element<HTMLParagraphElement>('notice-text');
+const restart = element<HTMLButtonElement>('restart');
 const status = element<HTMLSpanElement>('status');
 const log = element<HTMLPreElement>('log');
+const enginePanel = element<HTMLPreElement>('engine');
+const address = element<HTMLParagraphElement>('address');
 const token = new URLSearchParams(location.search).get('token') ?? '';
 const socket = new WebSocket(`ws://${location.host}/socket?token=${encodeURIComponent(token)}`);
 socket.binaryType = 'arraybuffer';
@@ -27,16 +32,24 @@ const screen = new ScreenCanvas(canvas, (scale) =>
   send({ type: 'shownScale', scale: Math.min(scale, MAX_SHOWN_SCALE) }),
 );
 const controls = new Controls(element('controls'), element<HTMLInputElement>('locale'), send);
-takeInput(canvas, screen, send);
+takeInput(canvas, element<HTMLTextAreaElement>('typing'), screen, send);
 
-const say = (text: string): void => {
-  notice.textContent = text;
+const say = (text: string, restartable = false): void => {
+  noticeText.textContent = text;
   notice.hidden = false;
+  restart.hidden = !restartable;
   controls.disable();
 };
+let restarting = false;
+restart.addEventListener('click', () => {
+  restart.disabled = true;
+  send({ type: 'restart' });
+});
 
 socket.addEventListener('open', () => (status.textContent = 'Connected'));
 socket.addEventListener('close', () => {
+  // The same address shows the app's new run.
+  if (restarting) return location.reload();
   status.textContent = 'Disconnected';
   if (notice.hidden) say('The preview has closed the connection: the app has stopped.');
 });
@@ -45,13 +58,23 @@ socket.addEventListener('message', (event: MessageEvent<ArrayBuffer | string>) =
   const message = JSON.parse(event.data) as PreviewMessage;
   switch (message.type) {
     case 'scene':
-      screen.showScene(message.scene);
-      controls.show(message.device);
+      // A change the device took answers the refusal of an earlier one.
+      if (status.textContent?.startsWith('Refused')) status.textContent = 'Connected';
+      screen.showScene(message.scene, message.device.locale);
+      controls.show(message.device, message.preset);
+      return;
+    case 'address':
+      address.textContent = message.address;
       return;
     case 'log':
-      return appendLog(message.lines);
+      return appendLines(log, message.lines);
+    case 'engine':
+      return appendLines(enginePanel, message.lines);
     case 'left':
-      return say('The back action on the home screen has left the app, as on a device.');
+      return say('The back action on the home screen has left the app, as on a device.', true);
+    case 'restarting':
+      restarting = true;
+      return say('The app is starting again…');
     case 'ended':
       return say(`The app has ended: ${message.reason}`);
     case 'error':
@@ -86,9 +109,20 @@ async function decodeJpeg(jpeg: Uint8Array<ArrayBuffer>): Promise<DrawnImage> {
   }
 }
 
-function appendLog(lines: readonly string[]): void {
-  const follow = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
-  for (const line of lines) log.append(`${line}\n`);
-  while (log.childNodes.length > LOG_LINES) log.firstChild?.remove();
-  if (follow) log.scrollTop = log.scrollHeight;
+/** Characters each panel holds. */
+const characters = new WeakMap<HTMLElement, number>();
+
+function appendLines(panel: HTMLElement, lines: readonly string[]): void {
+  const follow = panel.scrollTop + panel.clientHeight >= panel.scrollHeight - 4;
+  let held = characters.get(panel) ?? 0;
+  for (const line of lines) {
+    panel.append(`${line}\n`);
+    held += line.length + 1;
+  }
+  while (panel.firstChild && (panel.childNodes.length > LOG_LINES || held > LOG_CHARACTERS)) {
+    held -= panel.firstChild.textContent?.length ?? 0;
+    panel.firstChild.remove();
+  }
+  characters.set(panel, held);
+  if (follow) panel.scrollTop = panel.scrollHeight;
 }

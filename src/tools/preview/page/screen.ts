@@ -36,7 +36,11 @@ export class ScreenCanvas {
   #scale = 1;
   /** Canvas pixels per logical pixel. */
   #density = 1;
+  /** The largest pixels per logical pixel of the pictures at the present size of the screen. */
+  #sharpest = 0;
   #clock: { readonly locale: string; readonly format: Intl.DateTimeFormat } | undefined;
+  /** The device's language: the status bar is the system's, not the app's. */
+  #locale = 'en-US';
   readonly #onShownScale: (scale: number) => void;
   #shownScale = 0;
 
@@ -56,9 +60,12 @@ export class ScreenCanvas {
     return this.#scene;
   }
 
-  showScene(scene: Scene): void {
+  /** A frame of the app, on a device whose system (its clock among it) speaks `locale`. */
+  showScene(scene: Scene, locale: string): void {
+    this.#locale = locale;
     const resized = scene.size.width !== this.#scene?.size.width || scene.size.height !== this.#scene.size.height;
     this.#scene = scene;
+    if (resized) this.#sharpest = 0;
     if (resized) this.#fit();
     else this.#draw();
   }
@@ -104,12 +111,18 @@ export class ScreenCanvas {
     this.#draw();
   }
 
-  /** The pictures' pixels per logical pixel; until one comes, the page's own. */
+  /**
+   * The sharpest pictures' pixels per logical pixel; until one comes, the page's own. The live pictures
+   * that come while the screen changes are smaller: they are drawn scaled up rather than making the
+   * canvas smaller and then larger again for the sharp one that follows.
+   */
   #wantedDensity(): number {
     const picture = this.#picture;
     if (!picture || picture.width <= 0) return this.#scale * (window.devicePixelRatio || 1);
     const image = picture.image;
-    return ('displayWidth' in image ? image.displayWidth : image.width) / picture.width;
+    const density = ('displayWidth' in image ? image.displayWidth : image.width) / picture.width;
+    this.#sharpest = Math.max(this.#sharpest, density);
+    return this.#sharpest;
   }
 
   #draw(): void {
@@ -173,7 +186,7 @@ export class ScreenCanvas {
     c.fillStyle = c.strokeStyle = ICONS[icons];
     c.font = `500 ${Math.round(rect.height * 0.55)}px system-ui, sans-serif`;
     c.textBaseline = 'middle';
-    c.fillText(this.#clockFor(scene.locale).format(new Date()), 16, middle);
+    c.fillText(this.#clockFor(this.#locale).format(new Date()), 16, middle);
     const [w, h] = [rect.height * 0.8, rect.height * 0.42];
     const left = rect.width - 16 - w;
     c.lineWidth = 1.2;

@@ -97,6 +97,18 @@ export class Frames {
     await this.each(page, (s) => s.send('Emulation.setScriptExecutionDisabled', { value: !on }));
   }
 
+  /** A new language for every frame, from its next document on (a document keeps the one it started with). */
+  async setLocale(page: CDPSession, locale: string): Promise<void> {
+    this.#settings.locale = locale;
+    const { userAgent } = this.#settings;
+    await this.each(page, async (s) => {
+      await s.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: locale, platform: 'Linux armv8l' });
+      // An override in place is cleared first: the engine refuses to replace one.
+      await s.send('Emulation.setLocaleOverride', {}).catch(() => {});
+      await s.send('Emulation.setLocaleOverride', { locale: locale.replace('-', '_') }).catch(() => {});
+    });
+  }
+
   async addChannel(page: CDPSession, name: string): Promise<void> {
     this.#channels.add(name);
     await this.each(page, (session) => this.#injectChannel(session, name));

@@ -256,11 +256,29 @@ export class ChromiumHost implements Host {
 
   /** The web view's picture as PNG, transparent where the page paints nothing. */
   async capture(): Promise<Buffer> {
-    // Clipped to the layout size: unclipped, a fractional pixel ratio leaves a stray last row.
-    const laidOut = this.#layout.laidOut;
-    const clip = laidOut ? { x: 0, y: 0, ...laidOut, scale: 1 } : undefined;
+    // Clipped to what the screen shows, the page's own scale included (a page laid out wider than the view is
+    // shown shrunk to fit): unclipped, a fractional pixel ratio leaves a stray last row.
+    const clip = await this.#layout.shownPart();
     const { data } = await this.#session.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
     return Buffer.from(data, 'base64');
+  }
+
+  /**
+   * Paints the web view's own background over `argb` (opaque), as the screen shows the view over what lies
+   * under it; undefined paints the web view's background alone again. Nothing of it reaches the page.
+   */
+  setUnderlay(argb: number | undefined): Promise<void> {
+    return this.#layout.setUnderlay(argb);
+  }
+
+  /** The device's language, as pages that load from now on see it (`navigator.language`, `Intl`, `Accept-Language`). */
+  setLocale(locale: string): Promise<void> {
+    return this.#frames.setLocale(this.#session, locale);
+  }
+
+  /** The device's screen in logical pixels, which the page is told as `screen` and its orientation. */
+  setScreen(width: number, height: number): Promise<void> {
+    return this.#layout.setScreen(width, height);
   }
 
   /** The device's pixel ratio, used for the web view's device metrics. */

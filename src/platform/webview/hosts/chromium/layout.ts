@@ -14,6 +14,10 @@ export class Layout {
   /** The page's layout size, in logical pixels, once something shows it. */
   #laidOut: { width: number; height: number } | undefined;
   #background: Protocol.DOM.RGBA | undefined;
+  /** What the screen shows under the web view, for pictures composed as the screen shows them. */
+  #underlay: Protocol.DOM.RGBA | undefined;
+  /** The device's screen, as the page is told it (`screen`, its orientation). */
+  #screen: { width: number; height: number } | undefined;
 
   constructor(session: () => CDPSession) {
     this.#session = session;
@@ -31,17 +35,41 @@ export class Layout {
 
   /** The web view's background, as ARGB: what shows wherever the page paints nothing. */
   async setBackground(argb: number): Promise<null> {
-    argb >>>= 0;
-    this.#background = { r: (argb >>> 16) & 255, g: (argb >>> 8) & 255, b: argb & 255, a: (argb >>> 24) / 255 };
-    await this.#session().send('Emulation.setDefaultBackgroundColorOverride', { color: this.#background });
+    this.#background = rgba(argb);
+    await this.#session().send('Emulation.setDefaultBackgroundColorOverride', { color: this.#shownBackground() });
     return null;
+  }
+
+  /**
+   * Paints the web view's own background over `argb` (opaque), as the screen shows the view over
+   * what lies under it, so that an engine picture without transparency shows what the screen does;
+   * undefined paints the web view's background alone again. Nothing of it reaches the page.
+   */
+  async setUnderlay(argb: number | undefined): Promise<void> {
+    this.#underlay = argb === undefined ? undefined : rgba(argb);
+    if (this.#background)
+      await this.#session().send('Emulation.setDefaultBackgroundColorOverride', { color: this.#shownBackground() });
+  }
+
+  /** The device's screen in logical pixels, which the page is told as `screen` and its orientation. */
+  async setScreen(width: number, height: number): Promise<void> {
+    this.#screen = { width, height };
+    await this.fit();
   }
 
   /** Everything set so far, on a fresh page target. */
   async apply(): Promise<void> {
     if (this.#background)
-      await this.#session().send('Emulation.setDefaultBackgroundColorOverride', { color: this.#background });
+      await this.#session().send('Emulation.setDefaultBackgroundColorOverride', { color: this.#shownBackground() });
     await this.fit();
+  }
+
+  /** The web view's background as the engine paints it: over the underlay, when there is one. */
+  #shownBackground(): Protocol.DOM.RGBA | undefined {
+    const [top, under] = [this.#background, this.#underlay];
+    if (!top || !under || top.a === undefined || top.a >= 1) return top;
+    const mix = (a: number, b: number): number => Math.round(a * top.a! + b * (1 - top.a!));
+    return { r: mix(top.r, under.r), g: mix(top.g, under.g), b: mix(top.b, under.b), a: 1 };
   }
 
   instructions(): InstructionTable['EmbeddedView'] {
@@ -72,10 +100,35 @@ export class Layout {
       views.filter((v) => v.view.startsWith('CustomView#')).at(-1) ?? views.find((v) => v.view.startsWith('WebView#'));
     if (!shown) return;
     this.#laidOut = { width: Math.round(shown.rect.width), height: Math.round(shown.rect.height) };
+    const screen = this.#screen;
     await this.#session().send('Emulation.setDeviceMetricsOverride', {
       ...this.#laidOut,
       deviceScaleFactor: this.#pixelRatio,
       mobile: true,
+      ...(screen
+        ? {
+            screenWidth: screen.width,
+            screenHeight: screen.height,
+            screenOrientation:
+              screen.width > screen.height
+                ? { type: 'landscapePrimary', angle: 90 }
+                : { type: 'portraitPrimary', angle: 0 },
+          }
+        : {}),
     });
   }
+
+  /** The part of the page the view shows, in the page's CSS pixels, and the page's scale. */
+  async shownPart(): Promise<Protocol.Page.Viewport | undefined> {
+    const view = this.#laidOut;
+    if (!view) return undefined;
+    const { cssVisualViewport: shown } = await this.#session().send('Page.getLayoutMetrics');
+    const scale = shown.scale > 0 ? shown.scale : 1;
+    return { x: shown.pageX, y: shown.pageY, width: view.width / scale, height: view.height / scale, scale };
+  }
+}
+
+function rgba(argb: number): Protocol.DOM.RGBA {
+  const value = argb >>> 0;
+  return { r: (value >>> 16) & 255, g: (value >>> 8) & 255, b: value & 255, a: (value >>> 24) / 255 };
 }

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { findChromium } from '../../src/platform/webview/hosts/chromium/find.js';
+import { E2E, until } from './harness.js';
+import { windowPosition } from './preview-viewer.js';
+
+/**
+ * A real third-party web app as a user would serve it with `--site`: Swagger UI's own static
+ * distribution from the npm registry, its `index.html` unchanged. Its page has no viewport tag, so
+ * the device shows it laid out wide and shrunk to fit, which is what the preview must map taps through.
+ */
+const SWAGGER_UI = dirname(createRequire(import.meta.url).resolve('swagger-ui-dist/package.json'));
+
+/** The API description the test explores: one list of orders. */
+const ORDERS_API = {
+  openapi: '3.0.3',
+  info: { title: 'Orders', version: '1.0.0' },
+  paths: {
+    '/orders': {
+      get: {
+        summary: 'All open orders',
+        responses: { '200': { description: 'The orders' } },
+      },
+    },
+  },
+};
+
+function ordersApi(request: IncomingMessage, response: ServerResponse): boolean {
+  if ((request.url ?? '').split('?')[0] !== '/api/orders.json') return false;
+  response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(ORDERS_API));
+  return true;
+}
+
+describe('a third-party web app served with --site, used through the preview', () => {
+  const e2e = new E2E();
+  let browser: Browser;
+  let viewer: Page;
+
+  before(async () => {
+    await e2e.start({ preview: true, site: SWAGGER_UI, server: { extra: ordersApi } });
+    browser = await puppeteer.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      defaultViewport: { width: 1280, height: 1000 },
+    });
+    viewer = await browser.newPage();
+    await viewer.goto(e2e.previewed.server.address);
+    await until(async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected');
+  });
+  after(async () => {
+    await browser?.close();
+    await e2e.stop();
+  });
+
+  /** Where the screen shows a point of an element of the page (`along` its width), through the page's scale. */
+  const drawnAt = async (selector: string, along = 0.5): Promise<{ x: number; y: number }> => {
+    const page = e2e.run.host.page;
+    await page.waitForSelector(selector, { visible: true });
+    const box = await page.$eval(
+      selector,
+      (e, along) => {
+        const r = e.getBoundingClientRect();
+        const scale = visualViewport?.scale ?? 1;
+        return { x: (r.x + r.width * along) * scale, y: (r.y + r.height / 2) * scale };
+      },
+      along,
+    );
+    const layer = [...e2e.run.app.frame().layers].reverse().find((l) => l.kind === 'embeddedView');
+    if (!layer) throw new Error('no web view on the screen');
+    return { x: layer.rect.x + box.x, y: layer.rect.y + box.y };
+  };
+  const tapDrawn = async (selector: string, along = 0.5): Promise<{ x: number; y: number }> => {
+    const at = await drawnAt(selector, along);
+    const point = await windowPosition(viewer, at.x, at.y);
+    await viewer.mouse.click(point.x, point.y);
+    return at;
+  };
+
+  test('its own index.html, shrunk to fit: a typed address and a tap on Explore, right of the middle, load the API; a tap on its row opens it', async () => {
+    const page = e2e.run.host.page;
+    await until(async () => (await page.evaluate(() => visualViewport?.scale ?? 1)) < 0.9, 'the page shrunk to fit');
+    await tapDrawn('.download-url-input');
+    await until(() => page.evaluate(() => document.activeElement?.classList.contains('download-url-input') ?? false));
+    await viewer.keyboard.down('Control');
+    await viewer.keyboard.press('a');
+    await viewer.keyboard.up('Control');
+    await viewer.keyboard.type('/api/orders.json');
+    await until(
+      async () =>
+        (await page.$eval('.download-url-input', (e) => (e as HTMLInputElement).value)) === '/api/orders.json',
+    );
+    const explore = await tapDrawn('.download-url-button');
+    const width = e2e.run.app.device.width;
+    assert.ok(explore.x > width / 2, `Explore is drawn at x ${explore.x.toFixed(0)} of ${width}`);
+    await page.waitForSelector('.opblock-get .opblock-summary-description', { visible: true });
+    assert.ok(e2e.run.server!.requests.some((r) => r.endsWith(' /api/orders.json')));
+    // A tap on the row right of the middle, where its summary and its arrow are, opens it.
+    const row = await tapDrawn('.opblock-get .opblock-summary', 0.7);
+    assert.ok(row.x > width / 2, `the tap on the row is at x ${row.x.toFixed(0)} of ${width}`);
+    await page.waitForSelector('.opblock-get.is-open');
+  });
+});
