@@ -20,14 +20,31 @@ describe('requests and frames that the engine drops meanwhile', () => {
   test('frames added and removed every few milliseconds are no engine failure, and report nothing', async () => {
     const e2e = app();
     const mark = await visit(e2e, 'iframe-churn.html');
-    const requests = e2e.run.server!.requests.length;
-    const framesServed = (): number =>
-      e2e.run.server!.requests.slice(requests).filter((r) => r.startsWith('GET erp.example.test /hostile/target.html?'))
-        .length;
+    // Counted as they come: the wait polls without pause, and scanning every request each time starved the
+    // demo server, which runs in this process, of the time to serve the frames.
+    let scanned = e2e.run.server!.requests.length;
+    let served = 0;
+    const framesServed = (): number => {
+      const requests = e2e.run.server!.requests;
+      for (; scanned < requests.length; scanned++)
+        if (requests[scanned]!.startsWith('GET erp.example.test /hostile/target.html?')) served++;
+      return served;
+    };
     await until(() => framesServed() >= 1000 || failedSince(e2e, mark).length > 0);
     assert.deepEqual(failedSince(e2e, mark), []);
     assert.deepEqual(lines(e2e, mark.log), []);
-    await e2e.tap('#next');
+    // A tap as the engine takes input, with no driver page object between: the driver's own bookkeeping of
+    // every frame that comes and goes held its click up for minutes.
+    const link = await e2e.run.host.userAction(
+      "(() => { const r = document.getElementById('next').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()",
+    );
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await e2e.run.host.session.send('Input.dispatchMouseEvent', {
+        type,
+        ...(link as { x: number; y: number }),
+        button: 'left',
+        clickCount: 1,
+      });
     await expectLine(e2e, `log: Page started loading: ${FIXTURE}next.html`, mark);
     assert.deepEqual(lines(e2e, mark.log), [
       `load ${FIXTURE}next.html`,

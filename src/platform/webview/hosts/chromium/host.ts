@@ -154,6 +154,7 @@ export class ChromiumHost implements Host {
     this.#renderer = new Renderer({
       session: () => this.#session,
       replace: () => this.#replaceRenderer(),
+      askEngine: () => this.#browserSession.send('Browser.getVersion'),
     });
     const current = (): CDPSession => this.#session;
     this.#channels = new ScriptChannels(this.#frames, current);

@@ -17,6 +17,8 @@ export interface RendererHost {
   session(): CDPSession;
   /** Puts a fresh page target in place of the current one, with the same set-up. */
   replace(): Promise<void>;
+  /** A trivial question to the engine itself, which no renderer answers. */
+  askEngine(): Promise<unknown>;
 }
 
 /**
@@ -119,7 +121,15 @@ export class Renderer {
       () => true,
       () => true,
     );
+    let engineAnswered = false;
+    void this.#host.askEngine().then(
+      () => (engineAnswered = true),
+      () => (engineAnswered = true),
+    );
     if ((await within(probe, PROBE_MS)) !== LATE) return false;
+    // When the engine itself has not answered either, what is late is the protocol's backlog of events (a
+    // page churning frames makes one), not the renderer: a renderer that still works is not taken away.
+    if (!engineAnswered) return false;
     if (session === this.#host.session()) await this.replace();
     return true;
   }
