@@ -1,6 +1,6 @@
 import type { ObjectId } from '../../protocol.js';
 import type { AndroidHostContext } from './context.js';
-import type { InstructionTable } from './instructions.js';
+import type { InstructionTable } from '../instructions.js';
 
 /**
  * Script channels as objects added with `addJavascriptInterface`: the one

@@ -1,7 +1,7 @@
 import type { FrameLayout, View } from '#android-api';
 import type { ObjectId, Rect } from '../../protocol.js';
 import type { AndroidHostContext } from './context.js';
-import type { InstructionTable } from './instructions.js';
+import type { InstructionTable } from '../instructions.js';
 
 interface Embedding {
   readonly view: View;

@@ -8,7 +8,7 @@ import type { AndroidHostContext } from './context.js';
 import { createDownloadListener } from './downloads.js';
 import { EmbeddedViews } from './embedded-views.js';
 import { EventQueue } from './events.js';
-import type { InstructionTable } from './instructions.js';
+import type { InstructionTable } from '../instructions.js';
 import { HostObjects } from './objects.js';
 import type { AndroidEnvironment } from './runtime.js';
 import { createWebChromeClient, requestAnswers } from './web-chrome-client.js';

@@ -15,7 +15,7 @@ import type {
 } from '#android-api';
 import type { ConsoleLevel, FileRequestMode, ObjectId } from '../../protocol.js';
 import type { AndroidHostContext } from './context.js';
-import type { InstructionTable } from './instructions.js';
+import type { InstructionTable } from '../instructions.js';
 
 type Handlers = ObjectId<'ContentRequestHandlers'>;
 

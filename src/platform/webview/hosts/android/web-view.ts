@@ -2,7 +2,7 @@ import type { Context, WebSettings, WebView } from '#android-api';
 import type { Headers, ObjectId } from '../../protocol.js';
 import type { AndroidHostContext } from './context.js';
 import { evaluationScript, readEvaluation } from './evaluation.js';
-import type { InstructionTable } from './instructions.js';
+import type { InstructionTable } from '../instructions.js';
 import { createWebViewClient } from './web-view-client.js';
 
 type SettingsOp = Exclude<keyof InstructionTable['WebSettings'], 'create'>;
