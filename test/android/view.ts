@@ -27,7 +27,7 @@ export function viewStandIn(
   }
 
   /** What the window's insets hold, in physical pixels. */
-  interface InsetsSpec {
+  interface InsetSizes {
     statusBar?: number;
     cutout?: number;
     ime?: number;
@@ -47,25 +47,25 @@ export function viewStandIn(
       ime: () => 8,
       displayCutout: () => 128,
     };
-    constructor(readonly spec: InsetsSpec) {
+    constructor(readonly sizes: InsetSizes) {
       device.name(this, 'WindowInsets');
     }
     getInsets(type: number): Insets {
       device.record(this, 'getInsets', [type], true);
       if (screen.sdk < 30) throw new Error('java.lang.NoSuchMethodError: getInsets (API level 30)');
-      if (type === 1) return new Insets(this.spec.statusBar ?? 0, 0);
-      if (type === 128) return new Insets(this.spec.cutout ?? 0, 0);
-      if (type === 8) return new Insets(0, this.spec.ime ?? 0);
+      if (type === 1) return new Insets(this.sizes.statusBar ?? 0, 0);
+      if (type === 128) return new Insets(this.sizes.cutout ?? 0, 0);
+      if (type === 8) return new Insets(0, this.sizes.ime ?? 0);
       return new Insets(0, 0);
     }
     getSystemWindowInsetTop(): number {
-      return Math.max(this.spec.statusBar ?? 0, this.spec.cutout ?? 0);
+      return Math.max(this.sizes.statusBar ?? 0, this.sizes.cutout ?? 0);
     }
     getSystemWindowInsetBottom(): number {
-      return Math.max(this.spec.ime ?? 0, this.spec.navigationBar ?? 0);
+      return Math.max(this.sizes.ime ?? 0, this.sizes.navigationBar ?? 0);
     }
     getStableInsetBottom(): number {
-      return this.spec.navigationBar ?? 0;
+      return this.sizes.navigationBar ?? 0;
     }
   }
 
@@ -312,8 +312,8 @@ export function viewStandIn(
       });
     }
     /** Test: the window dispatches its insets (physical pixels) to the layout, on the UI thread. */
-    dispatchInsets(spec: InsetsSpec): void {
-      device.post(() => void this.#insetsListener?.onApplyWindowInsets(this, new WindowInsets(spec)));
+    dispatchInsets(sizes: InsetSizes): void {
+      device.post(() => void this.#insetsListener?.onApplyWindowInsets(this, new WindowInsets(sizes)));
     }
     /** Android's views must be touched on the UI thread only. */
     checkThread(method: string): void {

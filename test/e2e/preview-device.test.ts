@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { PNG } from 'pngjs';
-import { findChromium } from '../../src/platform/webview/hosts/chromium/find.js';
+
 import { underPictureView } from '../../src/tools/preview/hit-test.js';
 import { composeScreen } from '../../src/tools/screenshot.js';
 import { serveFixture } from './fixture-files.js';
 import { E2E, HOME, until } from './harness.js';
-import { drawnColour, near, windowPosition } from './preview-viewer.js';
+import { drawnColour, near, openViewer, viewerBrowser, windowPosition } from './preview-viewer.js';
 
 const FIXTURES = new URL('../../../test/fixtures/preview/', import.meta.url).pathname;
 const PAGES = `${HOME}preview/`;
@@ -28,15 +28,8 @@ describe('the preview shows and takes the page as a device does', () => {
 
   before(async () => {
     await e2e.start({ preview: true, server: { extra: previewPages } });
-    browser = await puppeteer.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-      defaultViewport: { width: 1280, height: 900 },
-    });
-    viewer = await browser.newPage();
-    await viewer.goto(e2e.previewed.server.address);
-    await until(async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected');
+    browser = await viewerBrowser(1280, 900);
+    viewer = await openViewer(browser, e2e.previewed.server.address);
   });
   after(async () => {
     await browser?.close();

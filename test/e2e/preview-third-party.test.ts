@@ -3,10 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { findChromium } from '../../src/platform/webview/hosts/chromium/find.js';
+import type { Browser, Page } from 'puppeteer-core';
+
 import { E2E, until } from './harness.js';
-import { windowPosition } from './preview-viewer.js';
+import { openViewer, viewerBrowser, windowPosition } from './preview-viewer.js';
 
 /**
  * A real third-party web app as a user would serve it with `--site`: Swagger UI's own static
@@ -42,15 +42,8 @@ describe('a third-party web app served with --site, used through the preview', (
 
   before(async () => {
     await e2e.start({ preview: true, site: SWAGGER_UI, server: { extra: ordersApi } });
-    browser = await puppeteer.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-      defaultViewport: { width: 1280, height: 1000 },
-    });
-    viewer = await browser.newPage();
-    await viewer.goto(e2e.previewed.server.address);
-    await until(async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected');
+    browser = await viewerBrowser(1280, 1000);
+    viewer = await openViewer(browser, e2e.previewed.server.address);
   });
   after(async () => {
     await browser?.close();

@@ -1,4 +1,24 @@
-import type { Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { findChromium } from '../../src/platform/webview/hosts/chromium/find.js';
+import { until } from './harness.js';
+
+/** A browser of the test's own for viewers of the preview, its windows `width` × `height`. */
+export function viewerBrowser(width = 1280, height = 900): Promise<Browser> {
+  return puppeteer.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    defaultViewport: { width, height },
+  });
+}
+
+/** A viewer of the preview at `address`, once it says it is connected. */
+export async function openViewer(browser: Browser, address: string): Promise<Page> {
+  const viewer = await browser.newPage();
+  await viewer.goto(address);
+  await until(async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected');
+  return viewer;
+}
 
 /** Where the preview page in `viewer` shows a logical position of the drawn screen, in window coordinates. */
 export function windowPosition(viewer: Page, x: number, y: number): Promise<{ x: number; y: number }> {

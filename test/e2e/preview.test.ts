@@ -3,17 +3,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { main } from '../../src/main.js';
 import { lightSchemeFromSeed } from '../../src/platform/colour/scheme.js';
 import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
 import type { Scene } from '../../src/platform/toolkit/scene.js';
-import { findChromium } from '../../src/platform/webview/hosts/chromium/find.js';
+
 import { formatInstruction } from '../../src/platform/webview/hosts/recording.js';
 import type { HostEvent } from '../../src/platform/webview/protocol.js';
 import { runWithPreview, type PreviewedRun } from '../../src/tools/preview/index.js';
 import { HOME, until, WireLog } from './harness.js';
-import { windowPosition } from './preview-viewer.js';
+import { viewerBrowser, windowPosition } from './preview-viewer.js';
 
 const BAR = lightSchemeFromSeed(0xff673ab7).surface >>> 0;
 const HEADER = 0xff6f43c0;
@@ -53,12 +53,7 @@ describe('the preview in a real browser', () => {
       onFrame: (frame) => (scene = frame),
     });
     await log.waitFor('log: WebView is loading (progress : 100%)');
-    browser = await puppeteer.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-      defaultViewport: { width: 1280, height: 900 },
-    });
+    browser = await viewerBrowser();
     viewer = await open(browser);
   });
   after(async () => {

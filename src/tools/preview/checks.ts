@@ -53,9 +53,9 @@ export function checkViewerMessage(data: string, screen: ScreenBounds): ViewerMe
     if (name !== 'type' && !Object.hasOwn(fields, name) && !Object.hasOwn(fields, `${name}?`))
       throw new MessageError(`${type}: unknown field "${name}"`);
   }
-  for (const [spec, field] of Object.entries(fields)) {
-    const name = spec.replace(/\?$/, '');
-    if (spec !== name && message[name] === undefined) continue;
+  for (const [declared, field] of Object.entries(fields)) {
+    const name = declared.replace(/\?$/, '');
+    if (declared !== name && message[name] === undefined) continue;
     checkField(type, name, message[name], field);
   }
   const checked = message as unknown as ViewerMessage;
