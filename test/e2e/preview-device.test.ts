@@ -137,6 +137,8 @@ describe('the preview shows and takes the page as a device does', () => {
     await until(() => e2e.run.app.device.locale === 'de-DE');
     // The refusal's message goes once a valid tag is taken.
     await until(async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected');
+    // The engine is told after the frame that shows the new locale: a page loaded in between keeps the old one.
+    await until(async () => (await probe()).number === '1.234.567,891', 'the de-DE number format on a next page');
     assert.deepEqual(await probe(), {
       language: 'de-DE',
       number: '1.234.567,891',
@@ -154,7 +156,7 @@ describe('the preview shows and takes the page as a device does', () => {
     await viewer.keyboard.type('en-US');
     await viewer.keyboard.press('Enter');
     await until(() => e2e.run.app.device.locale === 'en-US');
-    assert.equal((await probe()).number, '1,234,567.891');
+    await until(async () => (await probe()).number === '1,234,567.891', 'the en-US number format on a next page');
   });
 
   test('the page is told the device screen and its orientation, portrait and landscape', async () => {
