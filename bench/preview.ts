@@ -33,6 +33,10 @@ const COLOURS = ['rgb(255, 0, 0)', 'rgb(0, 0, 255)'] as const;
 interface BenchWindow {
   /** When the newest picture of the web view arrived, on the page's clock. */
   pictureArrived: number;
+  /** When the page last called on the canvas to draw a picture, before the drawing is done. */
+  drawCalled: number;
+  /** When the preview page was told the finger was lifted. */
+  lifted: number;
   pictureDrawn?: () => void;
   /** The width in pixels of each picture drawn, with when it was drawn, on the page's clock. */
   drawnWidths: { width: number; at: number }[];
@@ -88,10 +92,12 @@ try {
       if (args[0] === 'message') listen.call(this, 'message', arrived);
       listen.apply(this, args);
     };
+    addEventListener('pointerup', () => (bench.lifted = now()), true);
     const prototype = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => void>;
     const draw = prototype.drawImage!;
     bench.drawnWidths = [];
     prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      bench.drawCalled = now();
       draw.apply(this, args);
       const image = args[0] as { displayWidth?: number; width: number };
       bench.drawnWidths.push({ width: image.displayWidth ?? image.width, at: now() });
@@ -112,10 +118,10 @@ try {
    * drawn: with the time the canvas was seen to hold it (reading it makes the canvas finish drawing)
    * and the time the picture drawn arrived, on the page's clock.
    */
-  const drawnColour = (colour: string): Promise<{ drawn: number; arrived: number }> =>
+  const drawnColour = (colour: string): Promise<{ drawn: number; arrived: number; called: number; lifted: number }> =>
     viewer.evaluate(
       (x, y, colour) =>
-        new Promise<{ drawn: number; arrived: number }>((done) => {
+        new Promise<{ drawn: number; arrived: number; called: number; lifted: number }>((done) => {
           const canvas = document.getElementById('screen') as HTMLCanvasElement;
           const context = canvas.getContext('2d')!;
           const [width] = (canvas.dataset.size ?? '1x1').split('x').map(Number);
@@ -127,9 +133,15 @@ try {
             return wanted.every((value, i) => Math.abs(value - got[i]!) < 40);
           };
           const bench = window as unknown as BenchWindow;
-          if (shows()) return done({ drawn: 0, arrived: 0 });
+          if (shows()) return done({ drawn: 0, arrived: 0, called: 0, lifted: 0 });
           bench.pictureDrawn = () => {
-            if (shows()) done({ drawn: performance.timeOrigin + performance.now(), arrived: bench.pictureArrived });
+            if (shows())
+              done({
+                drawn: performance.timeOrigin + performance.now(),
+                arrived: bench.pictureArrived,
+                called: bench.drawCalled,
+                lifted: bench.lifted,
+              });
           };
         }),
       onScreen.x,
@@ -233,12 +245,13 @@ try {
     touches.clear();
     const start = epochNow();
     await lift();
-    const { drawn, arrived } = await shown;
+    const { drawn, arrived, called, lifted } = await shown;
     seen.stop();
     const offset = await clockOffset(viewer);
     const index = await firstShowing(seen.pictures, colour);
     if (index < 0 || drawn === 0) throw new Error('no picture of the engine showed the tap');
     const since = (at: number | undefined): number | undefined => (at === undefined ? undefined : at - start);
+    if (side === 'preview') note(side, 'the preview page was told the finger was lifted', since(lifted - offset));
     note(side, 'touch end sent to the engine', since(touches.sent.get('touchEnd')));
     note(side, 'the frame showing it reached the preview', since(seen.pictures[index]!.at));
     // The screen goes still after the tap: the next tap waits for the sharp picture, as a person would see it.
@@ -247,6 +260,7 @@ try {
     if (side === 'engine') return;
     sharpAfter.push(sharpAt - drawn);
     note(side, 'that frame reached the page', since(arrived - offset));
+    note(side, 'the page, having decoded it, called on the canvas to draw it', since(called - offset));
     note(side, 'the page drew it', since(drawn - offset));
     // The preview's own share, tap by tap: unlike the steps above, it does not depend on where in the
     // engine's frame the tap fell.
