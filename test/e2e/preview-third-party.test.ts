@@ -74,43 +74,38 @@ describe('a third-party web app served with --site, used through the preview', (
     return at;
   };
 
-  test(
-    'its own index.html, shrunk to fit: a typed address and a tap on Explore, right of the middle, load the API; a tap on its row opens it',
-    {
-      // Left running, and reported, but not yet counted: in about 1 of 14 runs the taps on the address field
-      // never give it the focus, and why is not known yet.
-      todo: 'in about 1 of 14 runs the address field never takes the focus',
-    },
-    async () => {
-      const page = e2e.run.host.page;
-      await until(async () => (await page.evaluate(() => visualViewport?.scale ?? 1)) < 0.9, 'the page shrunk to fit');
-      // The page draws its bar again once its own first address has failed to load: a tap on the field before
-      // that lands on a field about to be replaced, so the tap is made again until the field has the focus.
-      const focused = (): Promise<boolean> =>
-        page.evaluate(() => document.activeElement?.classList.contains('download-url-input') ?? false);
-      for (let attempt = 1; !(await focused()); attempt++) {
-        if (attempt > 10) throw new Error('the address field never took the focus');
-        await tapDrawn('.download-url-input');
-        const tapped = performance.now();
-        await until(async () => (await focused()) || performance.now() - tapped > 2000, 'the field focused');
-      }
-      await viewer.keyboard.down('Control');
-      await viewer.keyboard.press('a');
-      await viewer.keyboard.up('Control');
-      await viewer.keyboard.type('/api/orders.json');
-      await until(
-        async () =>
-          (await page.$eval('.download-url-input', (e) => (e as HTMLInputElement).value)) === '/api/orders.json',
-      );
-      const explore = await tapDrawn('.download-url-button');
-      const width = e2e.run.app.device.width;
-      assert.ok(explore.x > width / 2, `Explore is drawn at x ${explore.x.toFixed(0)} of ${width}`);
-      await page.waitForSelector('.opblock-get .opblock-summary-description', { visible: true });
-      assert.ok(e2e.run.server!.requests.some((r) => r.endsWith(' /api/orders.json')));
-      // A tap on the row right of the middle, where its summary and its arrow are, opens it.
-      const row = await tapDrawn('.opblock-get .opblock-summary', 0.7);
-      assert.ok(row.x > width / 2, `the tap on the row is at x ${row.x.toFixed(0)} of ${width}`);
-      await page.waitForSelector('.opblock-get.is-open');
-    },
-  );
+  test('its own index.html, shrunk to fit: a typed address and a tap on Explore, right of the middle, load the API; a tap on its row opens it', async () => {
+    const page = e2e.run.host.page;
+    await until(async () => (await page.evaluate(() => visualViewport?.scale ?? 1)) < 0.9, 'the page shrunk to fit');
+    // Fitted to the view's width, however early the page was first laid out: the engine never fits it again.
+    const shown = await page.evaluate(() => (visualViewport?.scale ?? 1) * innerWidth);
+    assert.ok(Math.abs(shown - e2e.run.app.device.width) < 2, `the page's width is shown ${shown.toFixed(0)} px wide`);
+    // The page draws its bar again once its own first address has failed to load: a tap on the field before
+    // that lands on a field about to be replaced, so the tap is made again until the field has the focus.
+    const focused = (): Promise<boolean> =>
+      page.evaluate(() => document.activeElement?.classList.contains('download-url-input') ?? false);
+    for (let attempt = 1; !(await focused()); attempt++) {
+      if (attempt > 10) throw new Error('the address field never took the focus');
+      await tapDrawn('.download-url-input');
+      const tapped = performance.now();
+      await until(async () => (await focused()) || performance.now() - tapped > 2000, 'the field focused');
+    }
+    await viewer.keyboard.down('Control');
+    await viewer.keyboard.press('a');
+    await viewer.keyboard.up('Control');
+    await viewer.keyboard.type('/api/orders.json');
+    await until(
+      async () =>
+        (await page.$eval('.download-url-input', (e) => (e as HTMLInputElement).value)) === '/api/orders.json',
+    );
+    const explore = await tapDrawn('.download-url-button');
+    const width = e2e.run.app.device.width;
+    assert.ok(explore.x > width / 2, `Explore is drawn at x ${explore.x.toFixed(0)} of ${width}`);
+    await page.waitForSelector('.opblock-get .opblock-summary-description', { visible: true });
+    assert.ok(e2e.run.server!.requests.some((r) => r.endsWith(' /api/orders.json')));
+    // A tap on the row right of the middle, where its summary and its arrow are, opens it.
+    const row = await tapDrawn('.opblock-get .opblock-summary', 0.7);
+    assert.ok(row.x > width / 2, `the tap on the row is at x ${row.x.toFixed(0)} of ${width}`);
+    await page.waitForSelector('.opblock-get.is-open');
+  });
 });

@@ -93,16 +93,28 @@ export class Layout {
     };
   }
 
-  /** Lays the page out at the size of what shows it (again on a fresh page target). */
+  /**
+   * Lays the page out at the size of what shows it (again on a fresh page target). Until something
+   * shows it, the page is laid out at the screen's size, as the web view starts out filling the
+   * screen: a page without a viewport tag keeps the scale it was first fitted at, so a load that
+   * starts before the view is placed would otherwise stay fitted to the engine's own window.
+   */
   async fit(): Promise<void> {
     const views = [...this.#embedded.values()];
     const shown =
       views.filter((v) => v.view.startsWith('CustomView#')).at(-1) ?? views.find((v) => v.view.startsWith('WebView#'));
-    if (!shown) return;
-    this.#laidOut = { width: Math.round(shown.rect.width), height: Math.round(shown.rect.height) };
+    if (shown) {
+      this.#laidOut = { width: Math.round(shown.rect.width), height: Math.round(shown.rect.height) };
+      await this.#override(this.#laidOut);
+    } else if (!this.#laidOut && this.#screen) {
+      await this.#override(this.#screen);
+    }
+  }
+
+  async #override(size: { width: number; height: number }): Promise<void> {
     const screen = this.#screen;
     await this.#session().send('Emulation.setDeviceMetricsOverride', {
-      ...this.#laidOut,
+      ...size,
       deviceScaleFactor: this.#pixelRatio,
       mobile: true,
       ...(screen
