@@ -122,12 +122,14 @@ try {
     viewer.evaluate(
       (x, y, colour) =>
         new Promise<{ drawn: number; arrived: number; called: number; lifted: number }>((done) => {
-          const canvas = document.getElementById('screen') as HTMLCanvasElement;
-          const context = canvas.getContext('2d')!;
-          const [width] = (canvas.dataset.size ?? '1x1').split('x').map(Number);
           const wanted = colour.match(/\d+/g)!.map(Number);
           const shows = (): boolean => {
-            // Read afresh: the canvas holds as many pixels as the picture drawn, small or sharp.
+            // The web view's picture has a canvas of its own in the view's place, one for each size it
+            // comes in, small or sharp: the one shown is read.
+            const canvas = document.querySelector<HTMLCanvasElement>("canvas.picture[data-shown='true']");
+            if (!canvas) return false;
+            const context = canvas.getContext('2d')!;
+            const [width] = (canvas.dataset.size ?? '1x1').split('x').map(Number);
             const unit = canvas.width / (width ?? 1);
             const got = context.getImageData(Math.round(x * unit), Math.round(y * unit), 1, 1).data;
             return wanted.every((value, i) => Math.abs(value - got[i]!) < 40);
@@ -144,8 +146,8 @@ try {
               });
           };
         }),
-      onScreen.x,
-      onScreen.y,
+      inView.x,
+      inView.y,
       colour,
     );
   /** The engine's pictures from now on, with the time each arrived, until `stop` is called. */

@@ -1,3 +1,4 @@
+import { PNG } from 'pngjs';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findChromium } from '../../src/platform/webview/hosts/chromium/find.js';
 import { until } from './harness.js';
@@ -35,20 +36,17 @@ export function windowPosition(viewer: Page, x: number, y: number): Promise<{ x:
   );
 }
 
-/** The preview's drawn screen colour at a logical position, as ARGB. */
-export function drawnColour(viewer: Page, x: number, y: number): Promise<number> {
-  return viewer.$eval(
-    '#screen',
-    (canvas, x, y) => {
-      const c = canvas as HTMLCanvasElement;
-      const [width] = (c.dataset.size ?? '1x1').split('x').map(Number);
-      const unit = c.width / (width ?? 1);
-      const [r, g, b] = c.getContext('2d')!.getImageData(Math.round(x * unit), Math.round(y * unit), 1, 1).data;
-      return (0xff000000 | (r! << 16) | (g! << 8) | b!) >>> 0;
-    },
-    x,
-    y,
+/**
+ * The preview's drawn screen colour at a logical position, as ARGB: what the viewer's page shows
+ * there, the screen's layers and the web view's picture together.
+ */
+export async function drawnColour(viewer: Page, x: number, y: number): Promise<number> {
+  const at = await windowPosition(viewer, x, y);
+  const shot = PNG.sync.read(
+    Buffer.from(await viewer.screenshot({ clip: { x: Math.floor(at.x), y: Math.floor(at.y), width: 1, height: 1 } })),
   );
+  const [r, g, b] = shot.data;
+  return (0xff000000 | (r! << 16) | (g! << 8) | b!) >>> 0;
 }
 
 /** Colours close enough after the picture's compression. */

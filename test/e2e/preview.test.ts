@@ -13,7 +13,7 @@ import { formatInstruction } from '../../src/platform/webview/hosts/recording.js
 import type { HostEvent } from '../../src/platform/webview/protocol.js';
 import { runWithPreview, type PreviewedRun } from '../../src/tools/preview/index.js';
 import { HOME, until, WireLog } from './harness.js';
-import { viewerBrowser, windowPosition } from './preview-viewer.js';
+import { drawnColour, viewerBrowser, windowPosition } from './preview-viewer.js';
 
 const BAR = lightSchemeFromSeed(0xff673ab7).surface >>> 0;
 const HEADER = 0xff6f43c0;
@@ -66,24 +66,8 @@ describe('the preview in a real browser', () => {
   async function open(on: Browser): Promise<Page> {
     const page = await on.newPage();
     await page.goto(previewed.server.address);
-    await until(async () => near(await drawn(page, 10, 39), HEADER));
+    await until(async () => near(await drawnColour(page, 10, 39), HEADER));
     return page;
-  }
-
-  /** The drawn screen's colour at a logical position, as ARGB. */
-  function drawn(page: Page, x: number, y: number): Promise<number> {
-    return page.$eval(
-      '#screen',
-      (canvas, x, y) => {
-        const c = canvas as HTMLCanvasElement;
-        const [width] = (c.dataset.size ?? '1x1').split('x').map(Number);
-        const unit = c.width / (width ?? 1);
-        const [r, g, b] = c.getContext('2d')!.getImageData(Math.round(x * unit), Math.round(y * unit), 1, 1).data;
-        return (0xff000000 | (r! << 16) | (g! << 8) | b!) >>> 0;
-      },
-      x,
-      y,
-    );
   }
 
   /** Where the browser window shows a logical position of the drawn screen. */
@@ -116,13 +100,13 @@ describe('the preview in a real browser', () => {
     await previewed.run.host.page.goto(HOME, { waitUntil: 'load' });
     await log.waitFor(`log: Page started loading: ${HOME}`, mark);
     const dashboard = await drawnPosition('#fullscreen-box', 0.02);
-    await until(async () => near(await drawn(viewer, dashboard.x, dashboard.y), DASHBOARD));
+    await until(async () => near(await drawnColour(viewer, dashboard.x, dashboard.y), DASHBOARD));
     return log.mark;
   }
 
   test("a tap on the drawn link goes through the app's navigation as a gesture, and the drawn screen follows", async () => {
     const dashboard = await drawnPosition('#fullscreen-box', 0.02);
-    assert.ok(near(await drawn(viewer, dashboard.x, dashboard.y), DASHBOARD));
+    assert.ok(near(await drawnColour(viewer, dashboard.x, dashboard.y), DASHBOARD));
     const mark = log.mark;
     const seen = events.length;
     await tapDrawn('#order-1');
@@ -131,7 +115,7 @@ describe('the preview in a real browser', () => {
     const question = events.slice(seen).find((event) => event.event === 'urlLoading');
     assert.equal(question?.event === 'urlLoading' && question.url, ORDER);
     // The order page has no dashboard: where it was, the page's own background is drawn now.
-    await until(async () => !near(await drawn(viewer, dashboard.x, dashboard.y), DASHBOARD));
+    await until(async () => !near(await drawnColour(viewer, dashboard.x, dashboard.y), DASHBOARD));
     // The log panel shows the very lines the log got, in order.
     await log.waitFor('log: WebView is loading (progress : 100%)', mark);
     const wanted = log.lines.filter((line) => line.startsWith('log: ')).map((line) => line.slice(5));
@@ -159,7 +143,7 @@ describe('the preview in a real browser', () => {
     await log.waitFor('EmbeddedView#1.resize({"x":0,"y":29,"width":915,"height":383})', mark);
     await until(async () => (await page.evaluate(() => innerWidth)) === 915);
     // The header now reaches across the wide screen.
-    await until(async () => near(await drawn(viewer, 880, 39), HEADER));
+    await until(async () => near(await drawnColour(viewer, 880, 39), HEADER));
     await control('rotate');
     await log.waitFor('EmbeddedView#1.resize({"x":0,"y":29,"width":412,"height":886})', mark);
     await until(
@@ -168,18 +152,18 @@ describe('the preview in a real browser', () => {
 
     await control('keyboard');
     await log.waitFor('EmbeddedView#1.resize({"x":0,"y":29,"width":412,"height":586})', mark);
-    await until(async () => near(await drawn(viewer, 200, 900), KEYBOARD, 2));
+    await until(async () => near(await drawnColour(viewer, 200, 900), KEYBOARD, 2));
     await until(async () => (await page.evaluate(() => innerHeight)) === 586);
     await control('keyboard');
-    await until(async () => !near(await drawn(viewer, 200, 900), KEYBOARD, 2));
+    await until(async () => !near(await drawnColour(viewer, 200, 900), KEYBOARD, 2));
 
     await tapDrawn('#fullscreen');
     await log.waitFor(/^EmbeddedView#\d+\.create\("CustomView#\d+"/, mark);
     // The full-screen page covers the status bar and the bar too.
-    await until(async () => near(await drawn(viewer, 5, 2), DASHBOARD));
+    await until(async () => near(await drawnColour(viewer, 200, 2), DASHBOARD));
     await control('back');
     await log.waitFor(/^EmbeddedView#\d+\.dispose\(\)$/, mark);
-    await until(async () => near(await drawn(viewer, 5, 2), BAR, 4));
+    await until(async () => near(await drawnColour(viewer, 200, 2), BAR, 4));
     assert.deepEqual(
       previewed.run.app.pageStack.pages.map((p) => p.name),
       ['home'],
@@ -189,8 +173,8 @@ describe('the preview in a real browser', () => {
     await control('dark');
     await until(async () => (await viewer.$eval('[data-control="dark"]', (e) => e.ariaPressed)) === 'true');
     assert.equal(previewed.run.app.device.brightness, 'dark');
-    assert.ok(near(await drawn(viewer, 5, 2), BAR, 4));
-    assert.ok(near(await drawn(viewer, 10, 39), HEADER));
+    assert.ok(near(await drawnColour(viewer, 200, 2), BAR, 4));
+    assert.ok(near(await drawnColour(viewer, 10, 39), HEADER));
     await control('dark');
     await until(() => previewed.run.app.device.brightness === 'light');
 
@@ -231,10 +215,10 @@ describe('the preview in a real browser', () => {
     );
     await page.evaluate(() => scrollTo(0, 0));
     const second = await open(browser);
-    await until(async () => near(await drawn(viewer, 10, 39), HEADER));
+    await until(async () => near(await drawnColour(viewer, 10, 39), HEADER));
     await second.close();
     await page.evaluate(() => scrollTo(0, 400));
-    await until(async () => !near(await drawn(viewer, 10, 39), HEADER));
+    await until(async () => !near(await drawnColour(viewer, 10, 39), HEADER));
   });
 
   test('the back action on the home screen leaves the app, and the preview says so', async () => {
