@@ -78,6 +78,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
       headed: options.headed ?? false,
       args: server?.chromiumArgs ?? [],
       locale: device.locale,
+      pixelRatio: device.pixelRatio,
       inspectable: options.inspectable ?? false,
       ...(options.rendererMemoryLimitMb !== undefined ? { rendererMemoryLimitMb: options.rendererMemoryLimitMb } : {}),
       ...(options.onFailure ? { onFailure: options.onFailure } : {}),

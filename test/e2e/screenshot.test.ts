@@ -11,6 +11,7 @@ import { lightSchemeFromSeed } from '../../src/platform/colour/scheme.js';
 import { composeScreen, takeScreenshot, tapElement } from '../../src/tools/screenshot.js';
 import { TYPICAL_KEYBOARD_HEIGHT } from '../../src/platform/toolkit/device.js';
 import { pixel, rowColours } from '../pixels.js';
+import { FILES_HOST, PARTNER_HOST } from '../../src/tools/demo-server.js';
 import { E2E, HOME, PARTNER_FRAME, until } from './harness.js';
 
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
@@ -79,6 +80,20 @@ describe('pictures of the screen in Chromium', () => {
     assert.equal(pixel(screen, 5, screen.height - 1), 0xff222222);
     await e2e.run.host.userAction('document.exitFullscreen()');
     await e2e.log.waitFor(/^EmbeddedView#\d+\.dispose\(\)$/, mark);
+  });
+
+  test("the partner's frame, of another site and in a process of its own, is drawn at the device's pixel ratio too", async () => {
+    await e2e.home();
+    const ratios = await Promise.all(
+      e2e.run.host.page
+        .frames()
+        .map(async (frame) => [new URL(frame.url()).host, await frame.evaluate(() => devicePixelRatio)]),
+    );
+    assert.deepEqual(Object.fromEntries(ratios), {
+      'erp.example.test': RATIO,
+      [FILES_HOST]: RATIO,
+      [PARTNER_HOST]: RATIO,
+    });
   });
 
   test('a picture of an unreachable address is still written, and says so', async () => {

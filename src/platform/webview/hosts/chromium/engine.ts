@@ -24,6 +24,12 @@ export interface EngineOptions {
   readonly sitePerProcess?: boolean;
   /** What one renderer may hold, in MB, before it is ended (`RENDERER_MEMORY_LIMIT_MB` unless said). */
   readonly rendererMemoryLimitMb?: number;
+  /**
+   * The device's pixel ratio, drawn at by every frame of a headless engine. The page's device
+   * metrics set it for the page's own process only: a frame of another site, in a process of its
+   * own, would be drawn at one pixel per logical pixel and shown blurred, scaled up to the rest.
+   */
+  readonly pixelRatio?: number;
 }
 
 const QUIET_FLAGS = [
@@ -147,6 +153,9 @@ export class Engine {
           ...QUIET_FLAGS.filter((flag) => options.sitePerProcess !== false || flag !== '--site-per-process'),
           `--crash-dumps-dir=${join(folder, 'crashes')}`,
           ...(options.headed ? [] : ['--block-new-web-contents']),
+          ...(!options.headed && options.pixelRatio !== undefined
+            ? [`--force-device-scale-factor=${pixelRatioSwitch(options.pixelRatio)}`]
+            : []),
           ...(root ? ['--no-sandbox'] : []),
           ...(options.args ?? []),
         ],
@@ -242,4 +251,11 @@ async function groupGone(pid: number, ms: number): Promise<void> {
 
 function delay(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
+}
+
+/** `ratio` as the engine's switch takes it; a ratio that is no positive number is refused before any launch. */
+function pixelRatioSwitch(ratio: number): string {
+  if (!Number.isFinite(ratio) || ratio <= 0 || ratio > 10)
+    throw new RangeError(`a pixel ratio must be above 0 and at most 10, not ${ratio}`);
+  return String(ratio);
 }
