@@ -34,6 +34,12 @@ export interface ChromiumRunOptions {
   readonly onFrame?: (scene: Scene) => void;
   /** What one renderer of the engine may hold, in MB, before it is ended (the engine's own limit unless said). */
   readonly rendererMemoryLimitMb?: number;
+  /**
+   * Frames of other sites drawn at the device's pixel ratio too, for pictures at the device's own size. The
+   * engine then draws every picture at that size: about half as many live pictures a second, each later,
+   * which a live screen shown at one pixel per logical pixel pays for nothing.
+   */
+  readonly everyFrameAtPixelRatio?: boolean;
 }
 
 /** How long the demo server may take to close once the engine has gone: it cuts its connections off. */
@@ -78,7 +84,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
       headed: options.headed ?? false,
       args: server?.chromiumArgs ?? [],
       locale: device.locale,
-      pixelRatio: device.pixelRatio,
+      ...(options.everyFrameAtPixelRatio ? { pixelRatio: device.pixelRatio } : {}),
       inspectable: options.inspectable ?? false,
       ...(options.rendererMemoryLimitMb !== undefined ? { rendererMemoryLimitMb: options.rendererMemoryLimitMb } : {}),
       ...(options.onFailure ? { onFailure: options.onFailure } : {}),

@@ -146,6 +146,8 @@ export async function takeScreenshot(main: () => void, options: ScreenshotOption
     device,
     // The picture's waits and taps read the page through the driver's page object.
     inspectable: true,
+    // The picture is at the device's own pixel size: a frame of another site must be as sharp as the page.
+    everyFrameAtPixelRatio: true,
     ...(options.site !== undefined ? { site: options.site } : {}),
     ...(options.userDataDir !== undefined ? { userDataDir: options.userDataDir } : {}),
     observe: () => activity.instruction(),

@@ -118,7 +118,8 @@ export class E2E {
    * and hosts to the demo server; `keep` chooses the events kept in {@link events} (all by default).
    * `inspectable: false` runs the host as the app runs it, with no driver page object (`run.host.page`).
    * `rendererMemoryLimitMb` lowers what a renderer may hold, so that a test of the limit stays small.
-   * `preview: true` serves the app's preview too, as `npm start` does.
+   * `preview: true` serves the app's preview too, as `npm start` does. `everyFrameAtPixelRatio` draws frames
+   * of other sites at the device's pixel ratio too, as the screenshot tool does.
    */
   async start(
     options: {
@@ -130,6 +131,7 @@ export class E2E {
       rendererMemoryLimitMb?: number;
       preview?: boolean;
       site?: string;
+      everyFrameAtPixelRatio?: boolean;
     } = {},
   ): Promise<void> {
     for (const name of OPENERS) {
@@ -157,6 +159,7 @@ export class E2E {
       ...(options.server ? { server: options.server } : {}),
       ...(options.rendererMemoryLimitMb !== undefined ? { rendererMemoryLimitMb: options.rendererMemoryLimitMb } : {}),
       ...(options.site !== undefined ? { site: options.site } : {}),
+      ...(options.everyFrameAtPixelRatio ? { everyFrameAtPixelRatio: true } : {}),
     });
     await this.log.waitFor(options.ready ?? 'log: WebView is loading (progress : 100%)');
   }

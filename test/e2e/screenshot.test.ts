@@ -23,7 +23,8 @@ const px = (logical: number): number => Math.round(logical * RATIO);
 
 describe('pictures of the screen in Chromium', () => {
   const e2e = new E2E();
-  before(() => e2e.start());
+  // As the screenshot tool runs the engine, for pictures at the device's own size.
+  before(() => e2e.start({ everyFrameAtPixelRatio: true }));
   after(() => e2e.stop());
 
   const picture = async (): Promise<PNG> =>

@@ -25,9 +25,10 @@ export interface EngineOptions {
   /** What one renderer may hold, in MB, before it is ended (`RENDERER_MEMORY_LIMIT_MB` unless said). */
   readonly rendererMemoryLimitMb?: number;
   /**
-   * The device's pixel ratio, drawn at by every frame of a headless engine. The page's device
-   * metrics set it for the page's own process only: a frame of another site, in a process of its
-   * own, would be drawn at one pixel per logical pixel and shown blurred, scaled up to the rest.
+   * The device's pixel ratio, drawn at by every frame of a headless engine, for pictures at the
+   * device's size. The page's device metrics set it for the page's own process only: a frame of
+   * another site, in a process of its own, is otherwise drawn at one pixel per logical pixel and
+   * shown blurred, scaled up to the rest.
    */
   readonly pixelRatio?: number;
 }
