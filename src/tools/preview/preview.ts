@@ -309,7 +309,9 @@ export class Preview {
   #followFocus(): void {
     for (const timer of this.#focusChecks) clearTimeout(timer);
     this.#focusChecks = [];
-    const check = (): void => this.#engineInput(() => this.#keyboardForFocus());
+    // After the input sent so far, which may move the focus, but holding up none sent later: a check takes
+    // a few round trips to the engine, and a tap that waited for them would be answered that much later.
+    const check = (): void => void this.#input.then(() => this.#keyboardForFocus()).catch(() => {});
     for (const delay of FOCUS_CHECKS_MS) this.#focusChecks.push(setTimeout(check, delay));
   }
 
