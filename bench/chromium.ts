@@ -9,6 +9,7 @@ import { main } from '../src/main.js';
 import { runOnChromium } from '../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import type { EventName, HostEvent } from '../src/platform/webview/protocol.js';
+import { bareTab, VIEW_METRICS } from './bare-tab.js';
 import { describeLoad, verdict } from './timing.js';
 
 // The app on the Chromium host against the same Chromium with nothing in between, side by side in one
@@ -93,18 +94,10 @@ async function tab(driver: boolean): Promise<Tab> {
     // The driver attaches only to pages outside the web view's context.
     const page = await (await browser.createBrowserContext()).newPage();
     session = await page.createCDPSession();
+    await Promise.all([session.send('Page.enable'), session.send('Emulation.setDeviceMetricsOverride', VIEW_METRICS)]);
   } else {
-    const { targetId } = await browserSession.send('Target.createTarget', { url: 'about:blank' });
-    const { targetInfo } = await browserSession.send('Target.getTargetInfo', { targetId });
-    session = await browserSession.connection()!.createSession(targetInfo);
+    session = await bareTab(browserSession);
   }
-  await session.send('Emulation.setDeviceMetricsOverride', {
-    width: 412,
-    height: 886,
-    deviceScaleFactor: 2.625,
-    mobile: true,
-  });
-  await session.send('Page.enable');
   return {
     session,
     front: () => session.send('Page.bringToFront'),
@@ -148,25 +141,19 @@ try {
     driver: await tab(true),
   };
   const sides = (): Record<Side, number[]> => ({ app: [], bare: [], driver: [] });
-  const samples = {
+  const cases = () => ({
     link: sides(),
     redirect: sides(),
     start: sides(),
     sameSite: sides(),
     first: sides(),
     refusal: sides(),
-  };
+  });
+  const samples = cases();
   const loads: number[] = [];
 
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    const measured: Record<keyof typeof samples, Record<Side, number[]>> = {
-      link: sides(),
-      redirect: sides(),
-      start: sides(),
-      sameSite: sides(),
-      first: sides(),
-      refusal: sides(),
-    };
+    const measured = cases();
     const at = round % SIDES.length;
     for (const side of [...SIDES.slice(at), ...SIDES.slice(0, at)]) {
       const tab = tabs[side];

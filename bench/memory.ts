@@ -4,13 +4,13 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession } from 'puppeteer-core';
 import { main } from '../src/main.js';
 import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import { Engine } from '../src/platform/webview/hosts/chromium/engine.js';
 import type { EventName } from '../src/platform/webview/protocol.js';
 import { startDemoServer } from '../src/tools/demo-server.js';
 import { runOnChromium } from '../src/tools/run-on-chromium.js';
+import { bareTab, loadIn } from './bare-tab.js';
 import { describeLoad, spread, verdict } from './timing.js';
 
 const HOME = 'https://erp.example.test/';
@@ -87,21 +87,8 @@ async function startBare(profile: string): Promise<Running> {
   const server = await startDemoServer();
   const engine = await Engine.launch({ userDataDir: profile, args: server.chromiumArgs });
   const browser = await engine.browser.target().createCDPSession();
-  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
-  const { targetInfo } = await browser.send('Target.getTargetInfo', { targetId });
-  const session: CDPSession = await browser.connection()!.createSession(targetInfo);
-  await session.send('Emulation.setDeviceMetricsOverride', {
-    width: 412,
-    height: 886,
-    deviceScaleFactor: 2.625,
-    mobile: true,
-  });
-  await session.send('Page.enable');
-  const go = async (url: string): Promise<void> => {
-    const loaded = new Promise<void>((done) => session.once('Page.loadEventFired', () => done()));
-    await session.send('Page.navigate', { url });
-    await loaded;
-  };
+  const session = await bareTab(browser);
+  const go = (url: string): Promise<void> => loadIn(session, url);
   await go(HOME);
   return {
     pids: () => engineGroup(engine),

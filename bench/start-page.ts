@@ -22,6 +22,7 @@ import {
 import type { EventName } from '../src/platform/webview/protocol.js';
 import { BUNDLED_SITE, startDemoServer } from '../src/tools/demo-server.js';
 import { runOnChromium } from '../src/tools/run-on-chromium.js';
+import { bareTab, loadIn } from './bare-tab.js';
 import { describeLoad, spread, verdict } from './timing.js';
 
 // Where the start page's cost goes. Each piece of what the host sets up on its page is put on a tab of its
@@ -36,7 +37,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 24);
 const WARM_UP = 4;
 /** The app's start page against a bare tab, with either frame. */
 const TARGET = 1.1;
-const METRICS = { width: 412, height: 886, deviceScaleFactor: 2.625, mobile: true };
 
 setDebugLogSink(() => {});
 const sameSite = readFileSync(join(BUNDLED_SITE, 'index.html'), 'utf8').replace(
@@ -57,11 +57,8 @@ interface Side {
 }
 
 /** A tab of the default browser context on a session of its own, with `setUp` applied to it. */
-async function bareTab(browser: CDPSession, setUp: (session: CDPSession) => Promise<void>): Promise<CDPSession> {
-  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
-  const { targetInfo } = await browser.send('Target.getTargetInfo', { targetId });
-  const session = await browser.connection()!.createSession(targetInfo);
-  await Promise.all([session.send('Page.enable'), session.send('Emulation.setDeviceMetricsOverride', METRICS)]);
+async function setUpTab(browser: CDPSession, setUp: (session: CDPSession) => Promise<void>): Promise<CDPSession> {
+  const session = await bareTab(browser);
   await setUp(session);
   return session;
 }
@@ -70,11 +67,7 @@ function tabSide(name: string, session: CDPSession): Side {
   return {
     name,
     front: () => session.send('Page.bringToFront'),
-    load: async (url) => {
-      const loaded = new Promise<void>((done) => session.once('Page.loadEventFired', () => done()));
-      await session.send('Page.navigate', { url });
-      await loaded;
-    },
+    load: (url) => loadIn(session, url),
   };
 }
 
@@ -141,26 +134,26 @@ try {
   const userAgent = (await browser.send('Browser.getVersion')).userAgent;
   const defaultBrowser = await defaultEngine.browser.target().createCDPSession();
   const sides: Side[] = [
-    tabSide('bare tab', await bareTab(browser, async () => {})),
-    tabSide('+ Network.enable', await bareTab(browser, (s) => s.send('Network.enable').then(() => {}))),
-    tabSide('+ Runtime.enable', await bareTab(browser, (s) => sendAll(s, network, runtime))),
+    tabSide('bare tab', await setUpTab(browser, async () => {})),
+    tabSide('+ Network.enable', await setUpTab(browser, (s) => s.send('Network.enable').then(() => {}))),
+    tabSide('+ Runtime.enable', await setUpTab(browser, (s) => sendAll(s, network, runtime))),
     tabSide(
       '+ agent, language, touch, file chooser',
-      await bareTab(browser, (s) => sendAll(s, network, runtime, device(userAgent))),
+      await setUpTab(browser, (s) => sendAll(s, network, runtime, device(userAgent))),
     ),
     tabSide(
       '+ injected scripts and bindings',
-      await bareTab(browser, (s) => sendAll(s, network, runtime, device(userAgent), scripts)),
+      await setUpTab(browser, (s) => sendAll(s, network, runtime, device(userAgent), scripts)),
     ),
     tabSide(
       "+ frame targets set up (the host's frame set-up)",
-      await bareTab(browser, async (s) => {
+      await setUpTab(browser, async (s) => {
         await Promise.all([s.send('Network.enable'), framesSetUp(s, userAgent)]);
       }),
     ),
     tabSide(
       '+ the host world at each commit',
-      await bareTab(browser, async (s) => {
+      await setUpTab(browser, async (s) => {
         await Promise.all([s.send('Network.enable'), framesSetUp(s, userAgent)]);
         s.on('Page.frameNavigated', (e) => {
           if (!e.frame.parentId) void evaluateInHostWorld(s, e.frame.id, worldScript()).catch(() => {});
@@ -176,7 +169,7 @@ try {
         await finished;
       },
     },
-    tabSide('bare tab, default process model', await bareTab(defaultBrowser, async () => {})),
+    tabSide('bare tab, default process model', await setUpTab(defaultBrowser, async () => {})),
   ];
   const samples = new Map<string, number[][]>([
     [SAME_SITE_START, []],
