@@ -210,9 +210,10 @@ export class ScreenCanvas {
     const { x, y, width: shownWidth, height: shownHeight } = view.rect;
     const scale = this.#scale;
     const cut = (over: number): string => `${Math.max(0, over) * scale}px`;
+    // The screen canvas fills the element the canvases share, so their places are measured from its corner.
     Object.assign(canvas.style, {
-      left: `${this.#canvas.offsetLeft + x * scale}px`,
-      top: `${this.#canvas.offsetTop + y * scale}px`,
+      left: `${x * scale}px`,
+      top: `${y * scale}px`,
       width: `${picture.width * scale}px`,
       height: `${picture.height * scale}px`,
       clipPath: `inset(0 ${cut(picture.width - shownWidth)} ${cut(picture.height - shownHeight)} 0)`,
