@@ -9,12 +9,14 @@ import type { Scene } from '../src/platform/toolkit/scene.js';
 import { findChromium } from '../src/platform/webview/hosts/chromium/find.js';
 import { runWithPreview } from '../src/tools/preview/index.js';
 import { windowPosition } from '../test/e2e/preview-viewer.js';
-import { clockOffset, describeSpread, epochNow, spread, watchTouches } from './timing.js';
+import { clockOffset, describeSpread, epochNow, spread, verdict, watchTouches } from './timing.js';
 
 // The preview against the engine itself, in one run: a tap in the preview page until the preview draws the
 // frame that shows it, against the same tap sent straight to the engine until the engine's own picture of
-// it arrives (rounds alternate, so both see the same machine load); then pictures per second and bytes per
-// second while the page scrolls, as the preview page receives them.
+// it arrives, as sharp as the preview's still screen (rounds rotate the three sides, so all see the same
+// machine load). The third side is the same tap straight to the engine, timed to the small live picture
+// the preview itself is sent: the preview's own share, with the picture's size taken out. Then pictures
+// per second and bytes per second while the page scrolls, as the preview page receives them.
 
 const HOME = 'https://erp.example.test/';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
@@ -104,6 +106,16 @@ try {
       queueMicrotask(() => bench.pictureDrawn?.());
     };
   });
+  /** The live picture's settings as the preview last started it on the web view's session. */
+  const startedWith: Protocol.Page.StartScreencastRequest[] = [];
+  /** Whether the bench itself is starting the live picture, which is not the preview's setting. */
+  let ownStart = false;
+  const send = host.session.send.bind(host.session);
+  host.session.send = ((method: string, params?: object) => {
+    if (method === 'Page.startScreencast' && !ownStart)
+      startedWith.push(params as Protocol.Page.StartScreencastRequest);
+    return (send as (m: string, p?: object) => Promise<unknown>)(method, params);
+  }) as typeof host.session.send;
   await viewer.goto(previewed.server.address);
 
   const view = scene?.layers.find((layer) => layer.kind === 'embeddedView');
@@ -196,7 +208,11 @@ try {
   await viewerSession.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: onWindow.x, y: onWindow.y });
 
   /** Milliseconds from the tap to each step, per side: each side is timed from the tap to the same frame. */
-  const steps = { preview: new Map<string, number[]>(), engine: new Map<string, number[]>() };
+  const steps = {
+    preview: new Map<string, number[]>(),
+    engine: new Map<string, number[]>(),
+    engineLive: new Map<string, number[]>(),
+  };
   const note = (side: keyof typeof steps, step: string, ms: number | undefined): void => {
     if (ms !== undefined) steps[side].set(step, [...(steps[side].get(step) ?? []), ms]);
   };
@@ -225,21 +241,51 @@ try {
       await new Promise((done) => setTimeout(done, 50));
     }
   };
+  /**
+   * The web view's live picture at the sharp pictures' size until `restore` is called, on the preview's
+   * own session, with nothing else changed: the picture a viewer would get straight from the engine at
+   * full sharpness, with the one live picture the engine makes for the preview.
+   */
+  const atFullSharpness = async (): Promise<{ restore: () => Promise<void> }> => {
+    const live = startedWith.at(-1);
+    if (!live) throw new Error('the preview has not started the engine picture');
+    // The engine takes new settings only with a new start.
+    await host.session.send('Page.stopScreencast');
+    ownStart = true;
+    await host.session.send('Page.startScreencast', {
+      ...live,
+      maxWidth: sharp,
+      maxHeight: Math.ceil((sharp * view.rect.height) / view.rect.width) + 1,
+    });
+    ownStart = false;
+    // The first picture at the new size: the screen as it is now.
+    await sharpDrawn(sharp, await viewer.evaluate(() => performance.timeOrigin + performance.now()));
+    return {
+      restore: async () => {
+        await host.session.send('Page.stopScreencast');
+        ownStart = true;
+        await host.session.send('Page.startScreencast', live);
+        ownStart = false;
+      },
+    };
+  };
   /** Milliseconds from the page drawing a tap's live picture until it drew the sharp one, per tap through the preview. */
   const sharpAfter: number[] = [];
   let sharp = 0;
   /**
    * One tap, through the preview or straight to the engine, timed from the finger's lifting, which
    * makes the click: the finger rests on the screen a while first, as a person's does (lifted at once,
-   * the engine may take both in one frame and answer a frame sooner). Both sides wait for the preview
-   * to draw the tap before the next one. The hold varies by up to one frame, so that the lift falls
+   * the engine may take both in one frame and answer a frame sooner). Every side waits for the preview
+   * to draw the tap, and then its sharp picture, before the next one. The hold varies by up to one frame, so that the lift falls
    * anywhere in the engine's frame, as a person's does: with a fixed hold the bench's own steady
    * rhythm keeps the lift at much the same point of the frame, and whichever side that point is
    * unlucky for is timed up to a frame slower.
    */
   const tap = async (side: keyof typeof steps): Promise<void> => {
     const colour = COLOURS[taps++ % 2]!;
-    const [press, lift] = fingers[side];
+    const [press, lift] = fingers[side === 'preview' ? 'preview' : 'engine'];
+    if (side === 'engine') sharp ||= await sharpest();
+    const full = side === 'engine' ? await atFullSharpness() : undefined;
     await press();
     await new Promise((done) => setTimeout(done, HOLD_MS + Math.random() * FRAME_MS));
     const shown = drawnColour(colour);
@@ -249,6 +295,15 @@ try {
     await lift();
     const { drawn, arrived, called, lifted } = await shown;
     seen.stop();
+    if (full) {
+      const index = await firstShowing(seen.pictures, colour);
+      if (index < 0) throw new Error('no picture of the engine showed the tap');
+      note(side, 'the frame showing it reached the preview', seen.pictures[index]!.at - start);
+      await full.restore();
+      // The preview's small live picture again, then its sharp one once the screen is still, as on the other sides.
+      await sharpDrawn(sharp, await viewer.evaluate(() => performance.timeOrigin + performance.now()));
+      return;
+    }
     const offset = await clockOffset(viewer);
     const index = await firstShowing(seen.pictures, colour);
     if (index < 0 || drawn === 0) throw new Error('no picture of the engine showed the tap');
@@ -259,7 +314,7 @@ try {
     // The screen goes still after the tap: the next tap waits for the sharp picture, as a person would see it.
     sharp ||= await sharpest();
     const sharpAt = await sharpDrawn(sharp, drawn);
-    if (side === 'engine') return;
+    if (side === 'engineLive') return;
     sharpAfter.push(sharpAt - drawn);
     note(side, 'that frame reached the page', since(arrived - offset));
     note(side, 'the page, having decoded it, called on the canvas to draw it', since(called - offset));
@@ -273,16 +328,18 @@ try {
     );
   };
   // Each side goes first in every other round, so that neither always follows the other's work.
+  const sides = ['preview', 'engineLive', 'engine'] as const;
   for (let round = 0; round < ROUNDS; round++) {
-    for (const side of round % 2 === 0 ? (['preview', 'engine'] as const) : (['engine', 'preview'] as const))
-      await tap(side);
+    for (let i = 0; i < sides.length; i++) await tap(sides[(round + i) % sides.length]!);
   }
   touches.stop();
   const counted = (samples: number[]): number[] => samples.slice(WARM_UP);
   const preview = counted(steps.preview.get('the page drew it')!);
   const engine = counted(steps.engine.get('the frame showing it reached the preview')!);
-  // Both sides of one round saw the same machine load: their ratio is the round's figure.
+  const engineLive = counted(steps.engineLive.get('the frame showing it reached the preview')!);
+  // All sides of one round saw the same machine load: their ratio is the round's figure.
   const ratios = preview.map((ms, i) => ms / engine[i]!);
+  const liveRatios = preview.map((ms, i) => ms / engineLive[i]!);
 
   // Scrolling: the page moves a little on every frame of its own for a while.
   await host.userAction("document.body.style.paddingBottom = '20000px'");
@@ -297,21 +354,31 @@ try {
   const fps = (pictures - picturesBefore) / seconds;
   const rate = (bytes - bytesBefore) / seconds;
 
-  const [p, e] = [spread(preview).median, spread(engine).median];
-  const ratio = spread(ratios);
+  const ratio = (ratios: number[]): string => {
+    const { median, low, high } = spread(ratios);
+    return `${median.toFixed(2)} (${low.toFixed(2)}–${high.toFixed(2)})`;
+  };
   console.log(
-    `preview bench (${ROUNDS - WARM_UP} rounds each after ${WARM_UP} to warm up, side order alternating; median (10th–90th percentile); load ${loadavg()[0]!.toFixed(2)})`,
+    `preview bench (${ROUNDS - WARM_UP} rounds each after ${WARM_UP} to warm up, side order rotating; median (10th–90th percentile); load ${loadavg()[0]!.toFixed(2)})`,
   );
   console.log(`  finger lifted -> first frame showing the tap, drawn in the preview page: ${describeSpread(preview)}`);
-  console.log(`  finger lifted -> first frame showing the tap, straight to the engine: ${describeSpread(engine)}`);
   console.log(
-    `  preview / engine, median of the rounds' ratios: ${ratio.median.toFixed(2)} (${ratio.low.toFixed(2)}–${ratio.high.toFixed(2)}; target <= 1.15); ratio of the medians ${(p / e).toFixed(2)}`,
+    `  finger lifted -> first frame showing the tap, straight to the engine, its picture as sharp as the preview's still screen (${sharp} px across): ${describeSpread(engine)}`,
+  );
+  console.log(`  preview / engine, median of the rounds' ratios: ${ratio(ratios)}, ${verdict(ratios, 1.15)}`);
+  console.log(
+    `  the preview's own share: straight to the engine, timed to the small live picture the preview is sent: ${describeSpread(engineLive)}; preview / that: ${ratio(liveRatios)}`,
   );
   console.log(
     `  the tap's live picture drawn -> the sharp picture (${sharp} px across) drawn: ${describeSpread(counted(sharpAfter))} (target <= 250 ms from the last change)`,
   );
+  const names = {
+    preview: 'in the preview',
+    engine: 'straight to the engine, its picture at full sharpness',
+    engineLive: "straight to the engine, timed to the preview's small live picture",
+  };
   for (const [side, named] of Object.entries(steps)) {
-    console.log(`  steps of a tap ${side === 'preview' ? 'in the preview' : 'straight to the engine'}:`);
+    console.log(`  steps of a tap ${names[side as keyof typeof names]}:`);
     for (const [step, samples] of named) console.log(`    ${step}: ${describeSpread(samples)}`);
   }
   console.log(`  while scrolling for ${seconds.toFixed(1)} s: ${fps.toFixed(1)} pictures/s (target >= 30)`);
