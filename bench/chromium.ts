@@ -11,6 +11,7 @@ import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import type { EventName, HostEvent } from '../src/platform/webview/protocol.js';
 import { bareTab, VIEW_METRICS } from './bare-tab.js';
 import { describeLoad, verdict } from './timing.js';
+import { benchSetting } from './settings.js';
 
 // The app on the Chromium host against the same Chromium with nothing in between, side by side in one
 // run: each round measures every side in turn, so that all of them see the same machine load, in an order
@@ -21,8 +22,11 @@ import { describeLoad, verdict } from './timing.js';
 // given only when the run can tell it from its target.
 
 const HOME = 'https://erp.example.test/';
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
-const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 3);
+const WARM_UP = benchSetting('BENCH_WARM_UP', 3);
+const ROUNDS = benchSetting('BENCH_ROUNDS', 30, {
+  least: WARM_UP + 1,
+  why: 'more than BENCH_WARM_UP, the rounds not counted',
+});
 /** A tap on the first order's link, as the page's own click: the time starts as the tap is sent. */
 const TAP = "document.getElementById('order-1').click()";
 /** A tap on the link that the server redirects to the first order. */

@@ -12,6 +12,7 @@ import { START_ADDRESS } from '../src/config/start-address.js';
 import { Address } from '../src/platform/address.js';
 import { DEMO_HOST } from '../src/tools/demo-server.js';
 import { floodRun, trend } from './app-floods.js';
+import { benchSetting } from './settings.js';
 
 // What hostile pages cost the engine over time: its memory under a console flood, how many requests the
 // download and redirect loops make, and each flood's memory in the running app and how long a stop takes
@@ -19,12 +20,12 @@ import { floodRun, trend } from './app-floods.js';
 
 const HOME = 'https://erp.example.test/';
 const FIXTURE = `${HOME}hostile/`;
-const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 30);
-const LOOP_SECONDS = Number(process.env.BENCH_LOOP_SECONDS ?? 10);
-const LOG_FLOOD_SECONDS = Number(process.env.BENCH_LOG_FLOOD_SECONDS ?? 20);
+const FLOOD_SECONDS = benchSetting('BENCH_FLOOD_SECONDS', 30, { whole: false });
+const LOOP_SECONDS = benchSetting('BENCH_LOOP_SECONDS', 10, { whole: false });
+const LOG_FLOOD_SECONDS = benchSetting('BENCH_LOG_FLOOD_SECONDS', 20, { whole: false });
 const PAGE_SIZE = 4096;
 /** The flood ends early when the engine grows past this, so that a broken engine cannot take the machine. */
-const SAFETY_MB = Number(process.env.BENCH_FLOOD_LIMIT_MB ?? 4096);
+const SAFETY_MB = benchSetting('BENCH_FLOOD_LIMIT_MB', 4096, { least: 1 });
 
 /** Resident memory of a process in MB, from /proc; 0 once it is gone. */
 function residentMb(pid: number): number {
@@ -179,7 +180,7 @@ for (const [name, page, click, path] of [
 const LEVEL_MB_PER_S = 2;
 /** What a stop may take, from SIGINT to the app's exit. */
 const STOP_LIMIT_MS = 10_000;
-const APP_FLOOD_SECONDS = Number(process.env.BENCH_APP_FLOOD_SECONDS ?? 20);
+const APP_FLOOD_SECONDS = benchSetting('BENCH_APP_FLOOD_SECONDS', 20, { whole: false });
 
 if (APP_FLOOD_SECONDS > 0 && Address.parse(START_ADDRESS).host !== DEMO_HOST) {
   console.log(`Floods in the running app: skipped, the app was built for ${START_ADDRESS}, not the demo host`);

@@ -12,10 +12,11 @@ import { startDemoServer } from '../src/tools/demo-server.js';
 import { runOnChromium } from '../src/tools/run-on-chromium.js';
 import { bareTab, loadIn } from './bare-tab.js';
 import { describeLoad, spread, verdict } from './timing.js';
+import { benchSetting } from './settings.js';
 
 const HOME = 'https://erp.example.test/';
 const ORDER = 'https://erp.example.test/orders/1.html';
-const ROUNDS = Number(process.env.BENCH_MEMORY_ROUNDS ?? 5);
+const ROUNDS = benchSetting('BENCH_MEMORY_ROUNDS', 5, { least: 1 });
 const NAVIGATIONS = 200;
 /** How long a side is left alone before its idle figure: the engine's own start-up work dies down. */
 const IDLE_MS = 3000;

@@ -10,6 +10,7 @@ import { findChromium } from '../src/platform/webview/hosts/chromium/find.js';
 import { runWithPreview } from '../src/tools/preview/index.js';
 import { windowPosition } from '../test/e2e/preview-viewer.js';
 import { clockOffset, describeSpread, epochNow, spread, verdict, watchTouches } from './timing.js';
+import { benchSetting } from './settings.js';
 
 // The preview against the engine itself, in one run: a tap in the preview page until the preview draws the
 // frame that shows it, against the same tap sent straight to the engine until the engine's own picture of
@@ -19,12 +20,15 @@ import { clockOffset, describeSpread, epochNow, spread, verdict, watchTouches } 
 // per second and bytes per second while the page scrolls, as the preview page receives them.
 
 const HOME = 'https://erp.example.test/';
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
 /** Rounds at the start that are not counted: the engine and both pages are still warming up. */
-const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 5);
-const SCROLL_MS = Number(process.env.BENCH_SCROLL_MS ?? 3000);
+const WARM_UP = benchSetting('BENCH_WARM_UP', 5);
+const ROUNDS = benchSetting('BENCH_ROUNDS', 60, {
+  least: WARM_UP + 1,
+  why: 'more than BENCH_WARM_UP, the rounds not counted',
+});
+const SCROLL_MS = benchSetting('BENCH_SCROLL_MS', 3000);
 /** How long the finger rests on the screen before it is lifted, at least. */
-const HOLD_MS = Number(process.env.BENCH_HOLD_MS ?? 80);
+const HOLD_MS = benchSetting('BENCH_HOLD_MS', 80);
 /** The engine's frame time: each hold is longer by a random part of it (see `tap`). */
 const FRAME_MS = 1000 / 60;
 /** A box at the top of the page that changes colour on each tap. */

@@ -24,6 +24,7 @@ import { BUNDLED_SITE, startDemoServer } from '../src/tools/demo-server.js';
 import { runOnChromium } from '../src/tools/run-on-chromium.js';
 import { bareTab, loadIn } from './bare-tab.js';
 import { describeLoad, spread, verdict } from './timing.js';
+import { benchSetting } from './settings.js';
 
 // Where the start page's cost goes. Each piece of what the host sets up on its page is put on a tab of its
 // own in the app's engine, one on top of the other, and loads the start page beside a bare tab and the app
@@ -33,7 +34,7 @@ import { describeLoad, spread, verdict } from './timing.js';
 
 const HOME = 'https://erp.example.test/';
 const SAME_SITE_START = `${HOME}bench-same-site.html`;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 24);
+const ROUNDS = benchSetting('BENCH_ROUNDS', 24, { least: 1 });
 const WARM_UP = 4;
 /** The app's start page against a bare tab, with either frame. */
 const TARGET = 1.1;

@@ -10,10 +10,11 @@ import { performance } from 'node:perf_hooks';
 import { Engine } from '../src/platform/webview/hosts/chromium/engine.js';
 import { startDemoServer } from '../src/tools/demo-server.js';
 import { describeLoad, spread, verdict } from './timing.js';
+import { benchSetting } from './settings.js';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const HOME = 'https://erp.example.test/';
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const ROUNDS = benchSetting('BENCH_ROUNDS', 15, { least: 1 });
 const WARM_UP = 1;
 /** What `npm start` may cost beyond the built command run directly. */
 const TARGET = 1.3;
