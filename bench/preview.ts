@@ -111,15 +111,20 @@ try {
     };
   });
   /** The live picture's settings as the preview last started it on the web view's session. */
-  const startedWith: Protocol.Page.StartScreencastRequest[] = [];
+  let live: Protocol.Page.StartScreencastRequest | undefined;
   /** Whether the bench itself is starting the live picture, which is not the preview's setting. */
   let ownStart = false;
   const send = host.session.send.bind(host.session);
   host.session.send = ((method: string, params?: object) => {
-    if (method === 'Page.startScreencast' && !ownStart)
-      startedWith.push(params as Protocol.Page.StartScreencastRequest);
+    if (method === 'Page.startScreencast' && !ownStart) live = params;
     return (send as (m: string, p?: object) => Promise<unknown>)(method, params);
   }) as typeof host.session.send;
+  /** Starts the live picture again with `settings`, as the engine takes new settings only with a new start. */
+  const restartPicture = async (settings: Protocol.Page.StartScreencastRequest): Promise<void> => {
+    await host.session.send('Page.stopScreencast');
+    ownStart = true;
+    await host.session.send('Page.startScreencast', settings).finally(() => (ownStart = false));
+  };
   await viewer.goto(previewed.server.address);
 
   const view = scene?.layers.find((layer) => layer.kind === 'embeddedView');
@@ -251,27 +256,16 @@ try {
    * full sharpness, with the one live picture the engine makes for the preview.
    */
   const atFullSharpness = async (): Promise<{ restore: () => Promise<void> }> => {
-    const live = startedWith.at(-1);
-    if (!live) throw new Error('the preview has not started the engine picture');
-    // The engine takes new settings only with a new start.
-    await host.session.send('Page.stopScreencast');
-    ownStart = true;
-    await host.session.send('Page.startScreencast', {
-      ...live,
+    const preview = live;
+    if (!preview) throw new Error('the preview has not started the engine picture');
+    await restartPicture({
+      ...preview,
       maxWidth: sharp,
       maxHeight: Math.ceil((sharp * view.rect.height) / view.rect.width) + 1,
     });
-    ownStart = false;
     // The first picture at the new size: the screen as it is now.
     await sharpDrawn(sharp, await viewer.evaluate(() => performance.timeOrigin + performance.now()));
-    return {
-      restore: async () => {
-        await host.session.send('Page.stopScreencast');
-        ownStart = true;
-        await host.session.send('Page.startScreencast', live);
-        ownStart = false;
-      },
-    };
+    return { restore: () => restartPicture(preview) };
   };
   /** Milliseconds from the page drawing a tap's live picture until it drew the sharp one, per tap through the preview. */
   const sharpAfter: number[] = [];
@@ -280,10 +274,10 @@ try {
    * One tap, through the preview or straight to the engine, timed from the finger's lifting, which
    * makes the click: the finger rests on the screen a while first, as a person's does (lifted at once,
    * the engine may take both in one frame and answer a frame sooner). Every side waits for the preview
-   * to draw the tap, and then its sharp picture, before the next one. The hold varies by up to one frame, so that the lift falls
-   * anywhere in the engine's frame, as a person's does: with a fixed hold the bench's own steady
-   * rhythm keeps the lift at much the same point of the frame, and whichever side that point is
-   * unlucky for is timed up to a frame slower.
+   * to draw the tap, and then its sharp picture, before the next one. The hold varies by up to one
+   * frame, so that the lift falls anywhere in the engine's frame, as a person's does: with a fixed hold
+   * the bench's own steady rhythm keeps the lift at much the same point of the frame, and whichever
+   * side that point is unlucky for is timed up to a frame slower.
    */
   const tap = async (side: keyof typeof steps): Promise<void> => {
     const colour = COLOURS[taps++ % 2]!;
