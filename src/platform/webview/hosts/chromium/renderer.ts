@@ -3,7 +3,7 @@ import { LATE, within } from './time-limit.js';
 
 /** How long an instruction or a load's commit may take before the renderer is asked whether it still answers. */
 const PATIENCE_MS = 1500;
-/** How long the renderer has to answer that question before it is replaced. */
+/** How long the renderer has to answer that question, once the engine itself has answered one, before it is replaced. */
 const PROBE_MS = 2000;
 
 /**
@@ -117,20 +117,22 @@ export class Renderer {
   /** Whether the renderer of `session` had to be replaced (or already was). */
   async #replaceIfHung(session: CDPSession): Promise<boolean> {
     if (session !== this.#host.session()) return true;
-    const probe = session.send('Runtime.evaluate', { expression: '0' }).then(
-      () => true,
-      () => true,
-    );
-    let engineAnswered = false;
-    void this.#host.askEngine().then(
-      () => (engineAnswered = true),
-      () => (engineAnswered = true),
-    );
-    if ((await within(probe, PROBE_MS)) !== LATE) return false;
-    // When the engine itself has not answered either, what is late is the protocol's backlog of events (a
-    // page churning frames makes one), not the renderer: a renderer that still works is not taken away.
-    if (!engineAnswered) return false;
+    const renderer = answered(session.send('Runtime.evaluate', { expression: '0' }), 'renderer');
+    const engine = answered(this.#host.askEngine(), 'engine');
+    // Both answers come behind the same backlog of protocol events (a page flooding the console or churning
+    // frames makes one, and a slow machine makes it long): the renderer's silence is its own only once the
+    // engine has answered, and a renderer that still works behind the backlog is not taken away.
+    if ((await Promise.race([renderer, engine])) === 'renderer') return false;
+    if ((await within(renderer, PROBE_MS)) !== LATE) return false;
     if (session === this.#host.session()) await this.replace();
     return true;
   }
+}
+
+/** `name` once the request is answered, whatever the answer. */
+function answered<T extends string>(request: Promise<unknown>, name: T): Promise<T> {
+  return request.then(
+    () => name,
+    () => name,
+  );
 }

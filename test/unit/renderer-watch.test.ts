@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { CDPSession } from 'puppeteer-core';
+import { Renderer } from '../../src/platform/webview/hosts/chromium/renderer.js';
+
+/** A promise settled after `ms` of the mocked clock, or never when `ms` is undefined. */
+function after(ms: number | undefined): Promise<void> {
+  return new Promise((done) => {
+    if (ms !== undefined) setTimeout(done, ms);
+  });
+}
+
+/** Moves the mocked clock on by `ms`, a tenth of a second at a time, letting promises settle in between. */
+async function elapse(t: { mock: { timers: { tick(ms: number): void } } }, ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 100) {
+    t.mock.timers.tick(100);
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+test('a late instruction replaces the renderer only when the renderer stays silent once the engine has answered', async (t) => {
+  // The times, in ms from the question, at which the renderer and the engine answer it (undefined: never).
+  const cases = [
+    { what: 'a spinning renderer, the engine at once', renderer: undefined, engine: 10, replaced: true },
+    // A page's flood of console messages puts both answers behind seconds of protocol events.
+    { what: 'a spinning renderer behind a backlog', renderer: undefined, engine: 6000, replaced: true },
+    { what: 'a working renderer behind a backlog', renderer: 6000, engine: 6000, replaced: false },
+    { what: 'a working renderer, answering after the engine', renderer: 1500, engine: 10, replaced: false },
+    { what: 'a working renderer, answering before the engine', renderer: 3000, engine: 5000, replaced: false },
+  ];
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  for (const { what, renderer: answers, engine, replaced } of cases) {
+    let replacements = 0;
+    const session = { send: () => after(answers) } as unknown as CDPSession;
+    const watch = new Renderer({
+      session: () => session,
+      replace: () => {
+        replacements += 1;
+        return Promise.resolve();
+      },
+      askEngine: () => after(engine),
+    });
+    // An instruction the renderer never applies.
+    void watch.watch(after(undefined));
+    await elapse(t, 15000);
+    assert.equal(replacements, replaced ? 1 : 0, what);
+  }
+});
