@@ -4,7 +4,6 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
-
 import { E2E, until } from './harness.js';
 import { openViewer, viewerBrowser, windowPosition } from './preview-viewer.js';
 

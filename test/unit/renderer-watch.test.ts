@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import { Renderer } from '../../src/platform/webview/hosts/chromium/renderer.js';
 
@@ -11,7 +11,7 @@ function after(ms: number | undefined): Promise<void> {
 }
 
 /** Moves the mocked clock on by `ms`, a tenth of a second at a time, letting promises settle in between. */
-async function elapse(t: { mock: { timers: { tick(ms: number): void } } }, ms: number): Promise<void> {
+async function elapse(t: TestContext, ms: number): Promise<void> {
   for (let passed = 0; passed < ms; passed += 100) {
     t.mock.timers.tick(100);
     for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
