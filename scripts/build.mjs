@@ -2,14 +2,14 @@
 // compiled app (ERP_START_ADDRESS, or the built-in one).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fixStartAddress } from './start-address.mjs';
 
 const OUT = 'dist';
 /** What the last good build was made from; in `dist`, so that removing `dist` forgets it. */
 const STAMP = join(OUT, '.build-stamp');
-const SOURCE_FOLDERS = ['src', 'test', 'bench', 'types'];
+const SOURCE_FOLDERS = ['src', 'test', 'bench', 'types', 'android/src'];
 const SOURCE_FILE = /\.(ts|mts|cts|json)$/;
 // The build's own make-up: a change to any of them is a change to what the build turns out.
 const BUILD_FILES = [
@@ -53,6 +53,29 @@ export function sourcesDigest() {
 /** Whether `dist` was built from the sources as they are now (the start address aside). */
 export function upToDate() {
   return existsSync(STAMP) && readFileSync(STAMP, 'utf8') === sourcesDigest();
+}
+
+/**
+ * The Android app's own activity module, for the tests that drive it over the stand-in of Android: emitted
+ * without a type check (`npm run lint` and `npm run android:bundle` check it against the Android typings,
+ * which the ordinary build never loads), with the decorators the runtime's build compiles it with.
+ */
+async function emitAndroidActivity() {
+  const { default: ts } = await import('typescript');
+  for (const file of files('android/src').filter((name) => name.endsWith('.ts'))) {
+    const { outputText } = ts.transpileModule(readFileSync(file, 'utf8'), {
+      fileName: file,
+      compilerOptions: {
+        target: ts.ScriptTarget.ES2022,
+        module: ts.ModuleKind.ESNext,
+        experimentalDecorators: true,
+        verbatimModuleSyntax: true,
+      },
+    });
+    const output = join(OUT, file.replace(/\.ts$/, '.js'));
+    mkdirSync(dirname(output), { recursive: true });
+    if (!existsSync(output) || readFileSync(output, 'utf8') !== outputText) writeFileSync(output, outputText);
+  }
 }
 
 function compile(args) {
@@ -118,7 +141,7 @@ export async function build(address) {
     .some((file) => !existsSync(join(OUT, file.replace(/\.ts$/, '.js'))));
   if (missing) rmSync(join(OUT, '.tsbuildinfo'), { force: true });
   try {
-    await Promise.all(COMPILES.map(compile));
+    await Promise.all([...COMPILES.map(compile), emitAndroidActivity()]);
   } catch (error) {
     console.error(`Build stopped: ${error.message}`);
     process.exit(1);

@@ -31,6 +31,7 @@ export type FrameLayout = android.widget.FrameLayout;
 export type WebSettings = android.webkit.WebSettings;
 export type ValueCallback<T> = android.webkit.ValueCallback<T>;
 export type WebView = android.webkit.WebView;
+export type CookieManager = android.webkit.CookieManager;
 export type WebResourceRequest = android.webkit.WebResourceRequest;
 export type WebResourceError = android.webkit.WebResourceError;
 export type RenderProcessGoneDetail = android.webkit.RenderProcessGoneDetail;

@@ -26,7 +26,20 @@ class MainActivity extends android.app.Activity {
     });
   }
 
-  /** Before API level 33; from then on the host's own back callback takes the back action. */
+  public override onResume(): void {
+    super.onResume();
+    this.run?.resume();
+  }
+
+  public override onPause(): void {
+    this.run?.pause();
+    super.onPause();
+  }
+
+  /**
+   * The back action before API level 33. From then on the manifest's `enableOnBackInvokedCallback` makes
+   * Android take it to the host's own back callback instead, and this is never called.
+   */
   public override onBackPressed(): void {
     if (this.run) this.run.back();
     else super.onBackPressed();

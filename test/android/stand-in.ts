@@ -49,6 +49,8 @@ export interface StandInOptions {
   readonly pageStarted?: PageStartedBehaviour;
   /** What the network answers each address with; a page by default. */
   readonly server?: (url: string) => Answer;
+  /** The web view's cookies in storage: pass those of an earlier process to start where it ended. */
+  readonly cookies?: Map<string, string>;
 }
 
 /**
@@ -63,19 +65,24 @@ export class StandInAndroid {
   readonly views;
   readonly webkit;
   readonly env: AndroidEnvironment;
-  readonly activity;
-  readonly layout;
+  #activity: InstanceType<StandInAndroid['views']['Activity']> | undefined;
+  #layout: InstanceType<StandInAndroid['views']['FrameLayout']> | undefined;
   /** Test: what the network answers each address with; may be changed while the app runs. */
   server: (url: string) => Answer = () => ({ page: true });
+  /** The web view's cookies in storage, as a process that is ended leaves them. */
+  readonly cookies: Map<string, string>;
+  readonly #runtime: AndroidRuntime;
 
   constructor(options: StandInOptions) {
     const device = this.device;
     const sdk = options.sdk ?? 36;
     if (options.server) this.server = options.server;
+    this.cookies = options.cookies ?? new Map<string, string>();
     this.views = viewStandIn(device, { width: options.width, height: options.height, density: options.density, sdk });
     this.webkit = webkitStandIn(device, this.views, {
       pageStarted: options.pageStarted ?? 'atCommit',
       server: (url) => this.server(url),
+      cookies: this.cookies,
     });
     const java = javaStandIn(device);
     const platform = {
@@ -116,8 +123,59 @@ export class StandInAndroid {
     };
     const checked: AndroidPlatform = platform;
     this.env = { platform: checked, runtime };
-    this.activity = new this.views.Activity();
-    this.layout = new this.views.FrameLayout();
+    this.#runtime = runtime;
+  }
+
+  /** An activity and its layout for the host to start on, made when first asked for. */
+  get activity(): InstanceType<StandInAndroid['views']['Activity']> {
+    this.#activity ??= new this.views.Activity();
+    return this.#activity;
+  }
+
+  get layout(): InstanceType<StandInAndroid['views']['FrameLayout']> {
+    this.#layout ??= new this.views.FrameLayout();
+    return this.#layout;
+  }
+
+  /**
+   * The runtime's global namespaces as the app's own activity module reaches them (`android`, `java`, and
+   * the Java glue's `org`), with the runtime's `extend` on the classes the host subclasses.
+   */
+  globals(): Record<'android' | 'java' | 'org', object> {
+    const { android, java } = this.env.platform;
+    const runtime = this.#runtime;
+    const extendable = <T extends object>(base: T) =>
+      Object.assign(base, { extend: (overrides: object) => runtime.extend(base as never, overrides as never) });
+    const { device, views } = this;
+    class Listener {
+      readonly onMessage: (message: string | null) => void;
+      constructor(implementation: { onMessage(message: string | null): void }) {
+        this.onMessage = (message) => implementation.onMessage(message);
+      }
+    }
+    class GlueInterface extends ScriptChannelInterface {
+      static Listener = Listener;
+      constructor(listener: Listener) {
+        super(
+          device,
+          views.fromJava('ScriptChannelInterface.Listener.onMessage', (message) => listener.onMessage(message)),
+        );
+      }
+    }
+    return {
+      android: {
+        ...android,
+        app: { Activity: this.views.Activity },
+        os: { ...android.os, Handler: class {}, Looper: { getMainLooper: () => null } },
+        webkit: {
+          ...android.webkit,
+          WebViewClient: extendable(android.webkit.WebViewClient),
+          WebChromeClient: extendable(android.webkit.WebChromeClient),
+        },
+      },
+      java,
+      org: { example: { erpshell: { ScriptChannelInterface: GlueInterface } } },
+    };
   }
 
   /** The web view the host made `n`-th (from 1). */

@@ -26,37 +26,67 @@ export function viewStandIn(
     }
   }
 
-  /** What the window's insets hold, in physical pixels. */
+  /**
+   * What the window's insets hold, in physical pixels: the status bar and a cut-out at the top, the
+   * navigation bar at the bottom (three buttons, or the gesture handle) or at a side (three buttons in
+   * landscape), a cut-out at a side (landscape), and the keyboard, measured from the window's bottom.
+   */
   interface InsetSizes {
     statusBar?: number;
     cutout?: number;
+    cutoutLeft?: number;
     ime?: number;
     navigationBar?: number;
+    navigationBarRight?: number;
   }
 
   class Insets {
     constructor(
+      readonly left: number,
       readonly top: number,
+      readonly right: number,
       readonly bottom: number,
     ) {}
   }
 
+  const TYPES = { statusBars: 1, navigationBars: 2, ime: 8, displayCutout: 128 } as const;
+
   class WindowInsets {
     static Type = {
-      statusBars: () => 1,
-      ime: () => 8,
-      displayCutout: () => 128,
+      statusBars: () => TYPES.statusBars,
+      navigationBars: () => TYPES.navigationBars,
+      ime: () => TYPES.ime,
+      displayCutout: () => TYPES.displayCutout,
     };
     constructor(readonly sizes: InsetSizes) {
       device.name(this, 'WindowInsets');
     }
-    getInsets(type: number): Insets {
-      device.record(this, 'getInsets', [type], true);
+    /** The insets of every type in `mask`, side by side the largest, as Android gives them. */
+    getInsets(mask: number): Insets {
+      device.record(this, 'getInsets', [mask], true);
       if (screen.sdk < 30) throw new Error('java.lang.NoSuchMethodError: getInsets (API level 30)');
-      if (type === 1) return new Insets(this.sizes.statusBar ?? 0, 0);
-      if (type === 128) return new Insets(this.sizes.cutout ?? 0, 0);
-      if (type === 8) return new Insets(0, this.sizes.ime ?? 0);
-      return new Insets(0, 0);
+      const {
+        statusBar = 0,
+        cutout = 0,
+        cutoutLeft = 0,
+        ime = 0,
+        navigationBar = 0,
+        navigationBarRight = 0,
+      } = this.sizes;
+      const each: [number, Insets][] = [
+        [TYPES.statusBars, new Insets(0, statusBar, 0, 0)],
+        [TYPES.navigationBars, new Insets(0, 0, navigationBarRight, navigationBar)],
+        [TYPES.ime, new Insets(0, 0, 0, ime)],
+        [TYPES.displayCutout, new Insets(cutoutLeft, cutout, 0, 0)],
+      ];
+      const chosen = each.filter(([type]) => (mask & type) !== 0).map(([, insets]) => insets);
+      const side = (pick: (insets: Insets) => number): number => Math.max(0, ...chosen.map(pick));
+      return new Insets(
+        side((i) => i.left),
+        side((i) => i.top),
+        side((i) => i.right),
+        side((i) => i.bottom),
+      );
     }
     getSystemWindowInsetTop(): number {
       return Math.max(this.sizes.statusBar ?? 0, this.sizes.cutout ?? 0);
@@ -116,28 +146,43 @@ export function viewStandIn(
 
   class OnBackInvokedDispatcher {
     static PRIORITY_DEFAULT = 0;
-    readonly callbacks: OnBackInvokedCallback[] = [];
+    static PRIORITY_OVERLAY = 1000000;
+    readonly callbacks: { priority: number; callback: OnBackInvokedCallback }[] = [];
     constructor() {
       device.name(this, 'OnBackInvokedDispatcher');
     }
     registerOnBackInvokedCallback(priority: number, callback: OnBackInvokedCallback): void {
       device.record(this, 'registerOnBackInvokedCallback', [priority, callback]);
-      this.callbacks.push(callback);
+      this.callbacks.push({ priority, callback });
     }
     unregisterOnBackInvokedCallback(callback: OnBackInvokedCallback): void {
       device.record(this, 'unregisterOnBackInvokedCallback', [callback]);
-      const index = this.callbacks.indexOf(callback);
+      const index = this.callbacks.findIndex((entry) => entry.callback === callback);
       if (index >= 0) this.callbacks.splice(index, 1);
     }
+    /** The callback Android gives a back to: the newest of the highest priority. */
+    top(minimum = -Infinity): OnBackInvokedCallback | undefined {
+      let found: { priority: number; callback: OnBackInvokedCallback } | undefined;
+      for (const entry of this.callbacks)
+        if (entry.priority >= minimum && (!found || entry.priority >= found.priority)) found = entry;
+      return found?.callback;
+    }
   }
+
+  /** The window's insets as last dispatched, and to which view: the keyboard's state. */
+  let shownInsets: { view: View; sizes: InsetSizes } | undefined;
 
   class Activity {
     readonly #resources = new Resources();
     readonly window = new Window();
     readonly #dispatcher = new OnBackInvokedDispatcher();
     finished = false;
-    /** What the activity's own `onBackPressed` does before API level 33; by default Android's: finish. */
-    onBackPressed: () => void = () => this.finish();
+    contentView: View | undefined;
+    /**
+     * Test: whether the app's manifest opts in to back callbacks (`enableOnBackInvokedCallback`); from
+     * API level 33 on, Android then hands a back to them instead of to `onBackPressed`.
+     */
+    backCallbacksEnabled = true;
     constructor() {
       device.name(this, 'Activity');
     }
@@ -154,14 +199,45 @@ export function viewStandIn(
       if (screen.sdk < 33) throw new Error('java.lang.NoSuchMethodError: getOnBackInvokedDispatcher (API level 33)');
       return this.#dispatcher;
     }
+    setContentView(view: View): void {
+      device.record(this, 'setContentView', [view]);
+      this.contentView = view;
+    }
     finish(): void {
       device.record(this, 'finish', []);
       this.finished = true;
     }
-    /** Test: the user's system back action, dispatched on the UI thread as Android does. */
+    // The lifecycle as the base class has it: a subclass that overrides one must call it.
+    onCreate(_savedInstanceState: unknown): void {
+      device.record(this, 'super.onCreate', []);
+    }
+    onResume(): void {
+      device.record(this, 'super.onResume', []);
+    }
+    onPause(): void {
+      device.record(this, 'super.onPause', []);
+    }
+    onDestroy(): void {
+      device.record(this, 'super.onDestroy', []);
+    }
+    /** Android's own back before API level 33: the activity finishes. */
+    onBackPressed(): void {
+      device.record(this, 'super.onBackPressed', []);
+      this.finish();
+    }
+    /**
+     * Test: the user's system back action, dispatched on the UI thread as Android does. An open keyboard
+     * takes it first and closes, unless the app registered a callback above the keyboard's priority.
+     */
     pressBack(): void {
       device.post(() => {
-        const callback = screen.sdk >= 33 ? this.#dispatcher.callbacks.at(-1) : undefined;
+        const callbacks = screen.sdk >= 33 && this.backCallbacksEnabled;
+        const overlay = callbacks ? this.#dispatcher.top(OnBackInvokedDispatcher.PRIORITY_OVERLAY) : undefined;
+        if (!overlay && shownInsets && (shownInsets.sizes.ime ?? 0) > 0) {
+          shownInsets.view.dispatchInsets({ ...shownInsets.sizes, ime: 0 });
+          return;
+        }
+        const callback = overlay ?? (callbacks ? this.#dispatcher.top() : undefined);
         if (callback) callback.onBackInvoked();
         else this.onBackPressed();
       });
@@ -228,6 +304,7 @@ export function viewStandIn(
     layoutDirection = 0;
     backgroundColor: number | undefined;
     systemUiVisibility = 0;
+    padding: readonly number[] = [0, 0, 0, 0];
     /** Posted before the view was attached: Android keeps them until it is. */
     readonly #waiting: (() => void)[] = [];
     #attached = false;
@@ -253,6 +330,11 @@ export function viewStandIn(
       this.checkThread('setBackgroundColor');
       device.record(this, 'setBackgroundColor', [colour]);
       this.backgroundColor = colour;
+    }
+    setPadding(left: number, top: number, right: number, bottom: number): void {
+      this.checkThread('setPadding');
+      device.record(this, 'setPadding', [left, top, right, bottom]);
+      this.padding = [left, top, right, bottom];
     }
     setSystemUiVisibility(flags: number): void {
       this.checkThread('setSystemUiVisibility');
@@ -313,7 +395,10 @@ export function viewStandIn(
     }
     /** Test: the window dispatches its insets (physical pixels) to the layout, on the UI thread. */
     dispatchInsets(sizes: InsetSizes): void {
-      device.post(() => void this.#insetsListener?.onApplyWindowInsets(this, new WindowInsets(sizes)));
+      device.post(() => {
+        shownInsets = { view: this, sizes };
+        this.#insetsListener?.onApplyWindowInsets(this, new WindowInsets(sizes));
+      });
     }
     /** Android's views must be touched on the UI thread only. */
     checkThread(method: string): void {
@@ -327,7 +412,7 @@ export function viewStandIn(
   class FrameLayout extends View {
     static LayoutParams = LayoutParams;
     readonly children: View[] = [];
-    constructor() {
+    constructor(_context?: unknown) {
       super(undefined, 'FrameLayout');
     }
     addView(child: View, params: LayoutParams): void {

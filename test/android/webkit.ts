@@ -34,7 +34,12 @@ export type PageStartedBehaviour = 'atCommit' | 'atLoad';
 export function webkitStandIn(
   device: AndroidDevice,
   views: StandInViews,
-  options: { pageStarted: PageStartedBehaviour; server: (url: string) => Answer },
+  options: {
+    pageStarted: PageStartedBehaviour;
+    server: (url: string) => Answer;
+    /** The cookies in storage, which outlive the process. */
+    cookies: Map<string, string>;
+  },
 ) {
   // Declared before use below; filled as web views are made.
   // eslint-disable-next-line prefer-const
@@ -217,6 +222,7 @@ export function webkitStandIn(
     downloadListener: DownloadListener | undefined;
     override backgroundColor = -1;
     destroyed = false;
+    paused = false;
     /** The address of the document shown, once one committed. */
     url: string | undefined;
     /** Each navigation gets the next number; a newer one makes the steps of an older one go nowhere. */
@@ -283,6 +289,22 @@ export function webkitStandIn(
     destroy(): void {
       this.#call('destroy', []);
       this.destroyed = true;
+    }
+    onPause(): void {
+      this.#call('onPause', []);
+      this.paused = true;
+    }
+    onResume(): void {
+      this.#call('onResume', []);
+      this.paused = false;
+    }
+    pauseTimers(): void {
+      this.#call('pauseTimers', []);
+      timers.paused = true;
+    }
+    resumeTimers(): void {
+      this.#call('resumeTimers', []);
+      timers.paused = false;
     }
 
     /** Test: the engine commits a new document; objects added so far are in it from now on. */
@@ -532,9 +554,41 @@ export function webkitStandIn(
     return map;
   }
 
+  /** The process's web view timers, which `pauseTimers` stops for every web view at once. */
+  const timers = { paused: false };
+
+  /**
+   * The process's cookies. Android keeps them in memory and writes them to storage now and then, or at
+   * `flush()`: a process the system ends loses what was not written yet.
+   */
+  class CookieManager {
+    static #instance: CookieManager | undefined;
+    readonly held = new Map(options.cookies);
+    constructor() {
+      device.name(this, 'CookieManager');
+    }
+    static getInstance(): CookieManager {
+      CookieManager.#instance ??= new CookieManager();
+      return CookieManager.#instance;
+    }
+    flush(): void {
+      device.record(this, 'flush', []);
+      for (const [name, value] of this.held) options.cookies.set(name, value);
+    }
+  }
+
   return {
     webViews,
-    classes: { WebView, WebViewClient, WebChromeClient, DownloadListener, ValueCallback, ConsoleMessage },
+    timers,
+    classes: {
+      WebView,
+      WebViewClient,
+      WebChromeClient,
+      DownloadListener,
+      ValueCallback,
+      ConsoleMessage,
+      CookieManager,
+    },
     engine: {
       WebResourceRequest,
       WebResourceError,

@@ -60,6 +60,56 @@ describe('the screen on Android', () => {
     );
   });
 
+  // Physical pixels at 2.625 on a 1082x2402 screen; the web view starts 76 pixels down, below the status bar and the bar.
+  const EDGES = [
+    {
+      name: 'three-button navigation: the body ends above the bar',
+      insets: { statusBar: 63, navigationBar: 126 },
+      padding: 'FrameLayout@1.setPadding(0, 0, 0, 126)',
+      webView: 'LayoutParams(1082x2200 at 0,76)',
+    },
+    {
+      name: 'gesture navigation: the body ends above the handle',
+      insets: { statusBar: 63, navigationBar: 42 },
+      padding: 'FrameLayout@1.setPadding(0, 0, 0, 42)',
+      webView: 'LayoutParams(1082x2284 at 0,76)',
+    },
+    {
+      name: 'landscape, buttons at the right and a cut-out at the left: the body lies between them',
+      size: [2402, 1082],
+      insets: { statusBar: 63, navigationBarRight: 126, cutoutLeft: 84 },
+      padding: 'FrameLayout@1.setPadding(84, 0, 126, 0)',
+      webView: 'LayoutParams(2192x1006 at 0,76)',
+    },
+    {
+      name: 'the keyboard over three-button navigation: its inset is counted from the bar, not twice',
+      insets: { statusBar: 63, navigationBar: 126, ime: 900 },
+      padding: 'FrameLayout@1.setPadding(0, 0, 0, 126)',
+      webView: 'LayoutParams(1082x1426 at 0,76)',
+    },
+    {
+      name: 'API level 29: the system keeps the window clear of the bar; the keyboard is what lies beyond it',
+      sdk: 29,
+      insets: { statusBar: 63, navigationBar: 126, ime: 900 },
+      padding: undefined,
+      webView: 'LayoutParams(1082x1552 at 0,76)',
+    },
+  ];
+  for (const edge of EDGES)
+    test(`system bars and cut-outs: ${edge.name}`, async (t) => {
+      const run = await shown(t, edge.sdk ? { sdk: edge.sdk } : {});
+      if (edge.size) run.android.layout.layOut(edge.size[0]!, edge.size[1]!);
+      run.android.layout.dispatchInsets(edge.insets);
+      await run.settle();
+      const padding = run.calls().filter((call) => call.includes('.setPadding('));
+      assert.deepEqual(padding, edge.padding ? [edge.padding] : []);
+      assert.equal(run.android.webView().layoutParams?.describe(), edge.webView);
+      // The status bar's area stays the app's own, in the bar's colour, the whole width across.
+      const scene = await run.settle();
+      assert.equal(scene.statusBar.rect.height, 63 / 2.625);
+      assert.equal(scene.statusBar.rect.width, run.run.app.device.width);
+    });
+
   test('a rotation reaches the toolkit as a resize and keeps the web view and its page', async (t) => {
     const run = await shown(t);
     const mark = run.calls().length;
@@ -93,33 +143,6 @@ describe('the screen on Android', () => {
     assert.match(manifest, /<uses-permission android:name="android\.permission\.INTERNET" \/>/);
     assert.match(manifest, /android:name="org\.example\.erpshell\.MainActivity"/);
   });
-
-  for (const sdk of [36, 30]) {
-    test(`API level ${sdk}: back closes a full-screen page, ending the page's full screen, then leaves the app`, async (t) => {
-      const run = await shown(t, { sdk });
-      const callback = new run.android.webkit.engine.CustomViewCallback();
-      run.android
-        .webView()
-        .chromeClient!.onShowCustomView(new run.android.views.View(undefined, 'CustomView'), callback);
-      await run.settle();
-      assert.deepEqual(
-        run.run.app.pageStack.pages.map((page) => page.name),
-        ['home', 'fullscreen'],
-      );
-      run.android.activity.pressBack();
-      await run.settle();
-      assert.deepEqual(
-        run.run.app.pageStack.pages.map((page) => page.name),
-        ['home'],
-      );
-      assert.ok(run.calls().includes('CustomViewCallback@1.onCustomViewHidden()'));
-      assert.equal(run.android.activity.finished, false);
-      run.android.activity.pressBack();
-      await run.settle();
-      assert.equal(run.android.activity.finished, true);
-      assert.deepEqual(run.android.layout.children, []);
-    });
-  }
 
   test('failed completions reach the debug log, and the app goes on', async () => {
     // In a process of its own: the failure is meant to be unhandled, which a test runner counts against its test.
@@ -277,7 +300,14 @@ describe('bad input and faults at the Android boundary', () => {
   test('callbacks that come after the activity is gone throw nothing and reach no app', async (t) => {
     const run = await shown(t);
     const webView = run.android.webView();
-    const back = run.android.activity.getOnBackInvokedDispatcher().callbacks[0]!;
+    const back = run.android.activity.getOnBackInvokedDispatcher().callbacks[0]!.callback;
+    // An evaluation still waiting for Android's answer when the activity ends.
+    const evaluation = run.run.host.send({ seq: 0, target: 'WebView#1', op: 'evaluateScript', args: ['1'] });
+    let settled = false;
+    evaluation.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
     run.run.stop();
     const mark = run.wire.length;
     const calls = run.calls().length;
@@ -285,6 +315,9 @@ describe('bad input and faults at the Android boundary', () => {
     run.android.layout.layOut(500, 500);
     back.onBackInvoked();
     run.run.back();
+    run.run.pause();
+    run.run.resume();
+    run.run.stop();
     const client = webView.client as unknown as Record<string, (...args: unknown[]) => unknown>;
     client.onPageStarted!(webView, `${SITE}/late`, null);
     assert.equal(
@@ -297,9 +330,12 @@ describe('bad input and faults at the Android boundary', () => {
     );
     await run.settle().catch(() => {});
     assert.deepEqual(run.wire.slice(mark), []);
-    // Only what Android itself asks for: nothing of the app is drawn, loaded or made; a gone renderer's view is destroyed.
-    assert.deepEqual(run.calls().slice(calls), ['WebView@1.destroy()']);
+    // Nothing of the app is drawn, loaded, made, paused or destroyed again: its web view went with the activity.
+    assert.deepEqual(run.calls().slice(calls), []);
+    assert.equal(webView.destroyed, true);
     assert.equal(run.android.activity.finished, false);
+    // Android's late answer to the evaluation reaches no app.
+    assert.equal(settled, false);
   });
 
   test('a layout with no size yet changes nothing and throws nothing', async (t) => {

@@ -184,6 +184,18 @@ describe('Android host: page events, downloads and page requests', () => {
     }
   });
 
+  test('a permission request the page withdrew before the answer came is not answered; the next one is', async (t) => {
+    const s = await started(t);
+    const withdrawn = new s.engine.PermissionRequest(['android.webkit.resource.VIDEO_CAPTURE']);
+    const kept = new s.engine.PermissionRequest(['android.webkit.resource.AUDIO_CAPTURE']);
+    // Both come before the app's answers run on the UI thread; Android withdraws the first in between.
+    s.chrome().onPermissionRequest!(withdrawn);
+    s.chrome().onPermissionRequestCanceled!(withdrawn);
+    s.chrome().onPermissionRequest!(kept);
+    await s.run.settle();
+    assert.deepEqual(s.calls(), ['PermissionRequest@2.deny()']);
+  });
+
   test('a full-screen view is placed over the whole screen and taken away when the page hides it', async (t) => {
     const s = await started(t);
     const view = new s.run.android.views.View(undefined, 'CustomView');
@@ -353,27 +365,36 @@ describe('Android host: script channels and evaluation', () => {
     ]);
   });
 
-  test('evaluation: a throwing script fails with its error; a page that forbids eval gets the bare script', async (t) => {
+  test("evaluation: the script runs as given, as the page's own, also where the page forbids eval", async (t) => {
     const s = await started(t);
     const host = s.run.run.host;
-    const evaluate = (script: string, seq: number) =>
-      host.send({ seq, target: 'WebView#1', op: 'evaluateScript', args: [script] });
     // Android answers on the UI thread: the looper has to run before any answer comes.
     const answered = async (script: string, seq: number): Promise<unknown> => {
-      const answer = evaluate(script, seq);
-      answer.catch(() => {});
+      const answer = host.send({ seq, target: 'WebView#1', op: 'evaluateScript', args: [script] });
       await s.run.settle();
       return answer;
     };
-    await assert.rejects(
-      answered("throw new Error('from the page')", 1),
-      /WebView#1\.evaluateScript failed: Error: from the page/,
-    );
+    const mark = s.calls().length;
+    // A page whose content security policy forbids eval: the script is no string handed to eval.
     s.webView.evalAllowed = false;
     s.webView.commit();
-    assert.equal(await answered("'a' + 'b'", 2), '"ab"');
-    // Android's own text, which cannot tell undefined from null.
-    assert.equal(await answered('undefined', 3), 'null');
-    assert.equal(s.calls().filter((call) => call.startsWith('WebView@1.evaluateJavascript')).length, 5);
+    assert.equal(await answered('let total = 40; const more = 2; total + more', 1), '42');
+    // Declared by the script, they are the page's from then on, as in a script of its own.
+    assert.equal(await answered('({ total, more })', 2), '{"total":40,"more":2}');
+    // Android says "null" alike for null, undefined and a script that threw: no value.
+    assert.equal(await answered('undefined', 3), null);
+    assert.equal(await answered("throw new Error('from the page')", 4), null);
+    assert.deepEqual(
+      s
+        .calls()
+        .slice(mark)
+        .filter((call) => call.startsWith('WebView@1.evaluateJavascript')),
+      [
+        'WebView@1.evaluateJavascript("let total = 40; const more = 2; total + more", ValueCallback@2)',
+        'WebView@1.evaluateJavascript("({ total, more })", ValueCallback@3)',
+        'WebView@1.evaluateJavascript("undefined", ValueCallback@4)',
+        'WebView@1.evaluateJavascript("throw new Error(\'from the page\')", ValueCallback@5)',
+      ],
+    );
   });
 });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { evaluationScript } from '../../src/platform/webview/hosts/android/evaluation.js';
 import { lightSchemeFromSeed } from '../../src/platform/colour/scheme.js';
 import { OnAndroid } from '../android/harness.js';
 
@@ -42,7 +41,7 @@ describe('start-up on the Android host', () => {
       'WebSettings@1.setJavaScriptEnabled(true)',
       'WebView@1.setBackgroundColor(0)',
       'new ValueCallback@1()',
-      `WebView@1.evaluateJavascript(${JSON.stringify(evaluationScript(SCRIPT))}, ValueCallback@1)`,
+      `WebView@1.evaluateJavascript(${JSON.stringify(SCRIPT)}, ValueCallback@1)`,
       'new WebViewClient@2()',
       'new DownloadListener@1()',
       'WebView@1.setWebViewClient(WebViewClient@2)',
@@ -99,7 +98,7 @@ describe('start-up on the Android host', () => {
     assert.equal(embedded?.kind === 'embeddedView' && embedded.composition, 'hybrid');
   });
 
-  test('keyboard and resize move the same view; stopping takes it out of the layout', async (t) => {
+  test('keyboard and resize move the same view; stopping takes it out of the layout, then destroys it', async (t) => {
     const run = new OnAndroid();
     t.after(() => run.close());
     await run.settle();
@@ -113,6 +112,7 @@ describe('start-up on the Android host', () => {
       'FrameLayout@1.removeOnLayoutChangeListener(OnLayoutChangeListener@1)',
       'OnBackInvokedDispatcher@1.unregisterOnBackInvokedCallback(OnBackInvokedCallback@1)',
       'FrameLayout@1.removeView(WebView@1)',
+      'WebView@1.destroy()',
       'FrameLayout@1.removeView(View@1)',
       'FrameLayout@1.removeView(View@2)',
     ]);

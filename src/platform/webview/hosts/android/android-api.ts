@@ -55,7 +55,9 @@ export interface Context extends JavaObject {
 }
 
 export interface Insets extends JavaObject {
+  readonly left: number;
   readonly top: number;
+  readonly right: number;
   readonly bottom: number;
 }
 
@@ -134,6 +136,7 @@ export interface View extends JavaObject {
   setSystemUiVisibility(visibility: number): void;
   setLayoutDirection(layoutDirection: number): void;
   setLayoutParams(params: ViewGroupLayoutParams): void;
+  setPadding(left: number, top: number, right: number, bottom: number): void;
   /** Runs `action` on the UI thread; callable from any thread. */
   post(action: Runnable): boolean;
 }
@@ -161,12 +164,22 @@ export interface ValueCallback<T> extends JavaObject {
   onReceiveValue(value: T): void;
 }
 
+export interface CookieManager extends JavaObject {
+  /** Writes the cookies held in memory out to storage, which otherwise happens only now and then. */
+  flush(): void;
+}
+
 export interface WebView extends View {
   addJavascriptInterface(object: JavaObject, name: string): void;
   destroy(): void;
   evaluateJavascript(script: string, resultCallback: ValueCallback<string> | null): void;
   getSettings(): WebSettings;
   loadUrl(url: string, additionalHttpHeaders: JavaMap<string, string>): void;
+  onPause(): void;
+  onResume(): void;
+  /** Pauses the timers of every web view in the process, not only this one's. */
+  pauseTimers(): void;
+  resumeTimers(): void;
   removeJavascriptInterface(name: string): void;
   setBackgroundColor(color: number): void;
   setDownloadListener(listener: DownloadListener | null): void;
@@ -313,7 +326,7 @@ export interface AndroidPlatform {
     readonly view: {
       readonly View: ViewStatics & (new (context: Context) => View);
       readonly WindowInsets: {
-        readonly Type: { ime(): number; statusBars(): number; displayCutout(): number };
+        readonly Type: { ime(): number; statusBars(): number; navigationBars(): number; displayCutout(): number };
       };
       readonly WindowInsetsController: { readonly APPEARANCE_LIGHT_STATUS_BARS: number };
     };
@@ -332,6 +345,7 @@ export interface AndroidPlatform {
           readonly WARNING: ConsoleMessageLevel;
         };
       };
+      readonly CookieManager: { getInstance(): CookieManager };
       readonly DownloadListener: new (implementation: DownloadStart) => DownloadListener;
       readonly ValueCallback: new <T>(implementation: { onReceiveValue(value: T): void }) => ValueCallback<T>;
       readonly WebChromeClient: JavaClass<WebChromeClient>;

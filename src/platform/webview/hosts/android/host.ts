@@ -115,12 +115,26 @@ export class AndroidHost implements Host {
     return completion;
   }
 
-  /** Takes the web views out of the layout; later instructions complete quietly, later requests get Android's own answers. */
+  /** The activity went to the background, or came back: the web views pause and resume with it. */
+  pause(): void {
+    if (!this.#closed) this.#webViews.pause();
+  }
+
+  resume(): void {
+    if (!this.#closed) this.#webViews.resume();
+  }
+
+  /**
+   * The activity is ending: the web views are taken out of the layout and destroyed, as Android asks, so
+   * that no page's timers, media or network outlive it or hold on to it. Later instructions complete
+   * quietly, later requests get Android's own answers, and what Android still reports reaches no app.
+   */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
     this.#events.listen(undefined);
     this.#embedded.removeAll();
+    this.#webViews.destroyAll();
   }
 
   #apply(instruction: Instruction): Promise<unknown> {
@@ -152,12 +166,8 @@ export class AndroidHost implements Host {
     const id = this.#objects.find('WebView', (current) => current === view);
     // A report about a web view already replaced, or already given up, changes nothing.
     if (!id || this.#gone !== undefined) return;
-    if (this.#closed) {
-      // The app has ended: the view is only destroyed, as Android asks.
-      this.#gone = 'the app has ended';
-      view.destroy();
-      return;
-    }
+    // The app has ended: its web views are destroyed already.
+    if (this.#closed) return;
     const reason = crashed ? 'the web view renderer crashed' : 'the web view renderer was stopped by the system';
     this.#onFailure(crashed ? 'The web view renderer crashed' : 'The web view renderer was stopped by the system');
     this.#webViews.failWaiting(new Error(reason));
@@ -165,12 +175,12 @@ export class AndroidHost implements Host {
       this.#gone = reason;
       this.#onFailure('The web view renderer keeps going before any page loads: no new web view is made');
       this.#embedded.removeView(view);
-      view.destroy();
+      this.#webViews.destroy(view);
       return;
     }
     this.#remade++;
     this.#embedded.takeOut(view);
-    view.destroy();
+    this.#webViews.destroy(view);
     const replacement = this.#webViews.remake(id);
     if (replacement) this.#embedded.replaceView(view, replacement);
   }

@@ -43,7 +43,14 @@ export interface AndroidRun {
   readonly host: AndroidHost;
   /** The system back action, for the activity's `onBackPressed` before API level 33. */
   back(): void;
-  /** Ends the app and takes its views out of the layout; the activity is going away. */
+  /** The activity's `onPause`: it goes to the background, and its web view pauses with it. */
+  pause(): void;
+  /** The activity's `onResume`: it is in the foreground again. */
+  resume(): void;
+  /**
+   * Ends the app: the activity is going away (its `onDestroy`). Its views leave the layout, the web views
+   * are destroyed, and nothing of the app's runs after this.
+   */
   stop(): void;
 }
 
@@ -114,9 +121,15 @@ export function startOnAndroid(main: () => void, options: AndroidStartOptions): 
     app,
     host,
     back: () => {
-      if (!stopped) window.back();
+      if (!stopped) boundary.guard('Activity.onBackPressed', undefined, () => window.back());
     },
-    stop,
+    pause: () => {
+      if (!stopped) boundary.guard('Activity.onPause', undefined, () => host.pause());
+    },
+    resume: () => {
+      if (!stopped) boundary.guard('Activity.onResume', undefined, () => host.resume());
+    },
+    stop: () => boundary.guard('Activity.onDestroy', undefined, stop),
   };
 }
 

@@ -1,7 +1,6 @@
 import type { Context, WebSettings, WebView } from '#android-api';
 import type { Headers, ObjectId } from '../../protocol.js';
 import type { AndroidHostContext } from './context.js';
-import { evaluationScript, readEvaluation } from './evaluation.js';
 import type { InstructionTable } from '../instructions.js';
 import { createWebViewClient } from './web-view-client.js';
 
@@ -40,6 +39,10 @@ export class WebViews {
   readonly #settingsOf = new Map<ObjectId<'WebSettings'>, ObjectId<'WebView'>>();
   /** Evaluations waiting for Android's answer, failed at once if the renderer goes. */
   readonly #waiting = new Set<(error: Error) => void>();
+  readonly #ended = new WeakSet<WebView>();
+  #paused = false;
+  /** The activity has ended: every web view is destroyed, and what Android still answers goes nowhere. */
+  #destroyed = false;
 
   constructor(host: AndroidHostContext, context: Context) {
     this.#host = host;
@@ -50,6 +53,50 @@ export class WebViews {
   failWaiting(error: Error): void {
     for (const fail of this.#waiting) fail(error);
     this.#waiting.clear();
+  }
+
+  /**
+   * The activity went to the background: the pages' timers, media and animations stop until it is back, and
+   * the cookies held in memory are written out, since the system may end a process in the background
+   * without a word. A web view made while paused starts paused.
+   */
+  pause(): void {
+    if (this.#paused || this.#destroyed) return;
+    this.#paused = true;
+    const views = this.#views();
+    for (const view of views) view.onPause();
+    // Process-wide: once is enough, through any web view.
+    views[0]?.pauseTimers();
+    this.#host.env.platform.android.webkit.CookieManager.getInstance().flush();
+  }
+
+  resume(): void {
+    if (!this.#paused || this.#destroyed) return;
+    this.#paused = false;
+    const views = this.#views();
+    views[0]?.resumeTimers();
+    for (const view of views) view.onResume();
+  }
+
+  /** Destroys every web view; the caller has taken them out of the layout, as Android asks. */
+  destroyAll(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#waiting.clear();
+    for (const view of this.#views()) this.destroy(view);
+  }
+
+  /** Destroys `view` once: a view whose renderer went is destroyed as soon as it leaves the layout. */
+  destroy(view: WebView): void {
+    if (this.#ended.has(view)) return;
+    this.#ended.add(view);
+    view.destroy();
+  }
+
+  /** The web views that show pages now: one per web view the app made, the newest made in its place. */
+  #views(): WebView[] {
+    const views = [...this.#makings.keys()].map((id) => this.#host.objects.get(id));
+    return views.filter((view) => !this.#ended.has(view));
   }
 
   /**
@@ -122,6 +169,10 @@ export class WebViews {
     const webView = new this.#host.env.platform.android.webkit.WebView(this.#context);
     // From the start, so that a renderer gone before any receiver is set never ends the app.
     webView.setWebViewClient(createWebViewClient(this.#host, undefined));
+    if (this.#paused) {
+      webView.onPause();
+      webView.pauseTimers();
+    }
     this.#host.objects.set(id, webView);
     return webView;
   }
@@ -162,19 +213,15 @@ export class WebViews {
     return map;
   }
 
+  /**
+   * The script runs as given, as a script of the page's own (its `let` and `const` become the page's),
+   * with no envelope around it, which a content security policy that forbids `eval` would refuse.
+   * Android's answer is the value's JSON text, and "null" alike for null, undefined and a script that
+   * threw: that answer is taken as no value.
+   */
   async #evaluate(view: WebView, script: string): Promise<string | null> {
-    const report = readEvaluation(await this.#javascript(view, evaluationScript(script)));
-    switch (report.kind) {
-      case 'value':
-        return report.json;
-      case 'undefined':
-        return null;
-      case 'error':
-        throw new Error(report.message);
-      case 'evalRefused':
-        // Android's own text, which cannot tell undefined from null.
-        return this.#javascript(view, script);
-    }
+    const text = await this.#javascript(view, script);
+    return text === null || text === 'null' ? null : text;
   }
 
   #javascript(view: WebView, script: string): Promise<string | null> {
@@ -183,6 +230,8 @@ export class WebViews {
       this.#waiting.add(fail);
       const callback = new this.#host.env.platform.android.webkit.ValueCallback<string | null>({
         onReceiveValue: (text) => {
+          // An answer after the activity's end reaches no app.
+          if (this.#destroyed) return;
           this.#waiting.delete(fail);
           resolve(text);
         },
