@@ -13,6 +13,7 @@ import { evaluateInHostWorld } from '../src/platform/webview/hosts/chromium/host
 import {
   channelScript,
   consoleBudgetScript,
+  historyBudgetScript,
   HOST_BINDING,
   HOST_WORLD,
   requestScript,
@@ -74,7 +75,9 @@ function tabSide(name: string, session: CDPSession): Side {
 
 /** Everything the host gives every frame session, the cross-site frame's own set-up included. */
 async function framesSetUp(session: CDPSession, userAgent: string): Promise<void> {
-  const frames = new Frames({ setUp: () => {}, binding: () => {} }, `__answer_${randomUUID().slice(0, 8)}`, {
+  const id = randomUUID().slice(0, 8);
+  const names = { answer: `__answer_${id}`, quiet: `__quiet_${id}` };
+  const frames = new Frames({ setUp: () => {}, binding: () => {} }, names, {
     scriptsOn: true,
     userAgent,
     locale: 'en-US',
@@ -96,12 +99,16 @@ const device =
   ];
 const scripts: Piece = (s) => [
   s.send('Runtime.addBinding', { name: HOST_BINDING }),
-  s.send('Page.addScriptToEvaluateOnNewDocument', { source: requestScript('__answer'), runImmediately: true }),
-  s.send('Page.addScriptToEvaluateOnNewDocument', { source: consoleBudgetScript(), runImmediately: true }),
+  s.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: requestScript('__answer', '__quiet'),
+    runImmediately: true,
+  }),
+  s.send('Page.addScriptToEvaluateOnNewDocument', { source: consoleBudgetScript('__quiet'), runImmediately: true }),
+  s.send('Page.addScriptToEvaluateOnNewDocument', { source: historyBudgetScript('__quiet'), runImmediately: true }),
   s.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: HOST_WORLD }),
   s.send('Runtime.addBinding', { name: '__channel' }),
   s.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: channelScript('messageHandler', '__channel'),
+    source: channelScript('messageHandler', '__channel', '__quiet'),
     runImmediately: true,
   }),
 ];

@@ -3,6 +3,7 @@ import {
   activationScript,
   channelScript,
   consoleBudgetScript,
+  historyBudgetScript,
   HOST_BINDING,
   HOST_WORLD,
   requestScript,
@@ -35,14 +36,16 @@ interface FrameSettings {
 export class Frames {
   readonly #listener: FrameListener;
   readonly #answerName: string;
+  readonly #quietName: string;
   /** Each session with its injected scripts by channel name. */
   readonly #sessions = new Map<CDPSession, Map<string, string>>();
   readonly #channels = new Set<string>();
   readonly #settings: FrameSettings;
 
-  constructor(listener: FrameListener, answerName: string, settings: FrameSettings) {
+  constructor(listener: FrameListener, names: { answer: string; quiet: string }, settings: FrameSettings) {
     this.#listener = listener;
-    this.#answerName = answerName;
+    this.#answerName = names.answer;
+    this.#quietName = names.quiet;
     this.#settings = settings;
   }
 
@@ -66,8 +69,15 @@ export class Frames {
       session.send('Emulation.setLocaleOverride', { locale: locale.replace('-', '_') }).catch(() => {}),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-      this.#inject(session, '', HOST_BINDING, requestScript(this.#answerName)),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: consoleBudgetScript(), runImmediately: true }),
+      this.#inject(session, '', HOST_BINDING, requestScript(this.#answerName, this.#quietName)),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: consoleBudgetScript(this.#quietName),
+        runImmediately: true,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: historyBudgetScript(this.#quietName),
+        runImmediately: true,
+      }),
       session.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: HOST_WORLD }),
       ...[...this.#channels].map((name) => this.#injectChannel(session, name)),
       // A frame target is a frame in another process; its input is the host's to know of.
@@ -148,14 +158,19 @@ export class Frames {
    */
   #worker(worker: CDPSession): void {
     worker.on('Target.attachedToTarget', (e) => this.#attached(worker, e));
-    void worker.send('Runtime.evaluate', { expression: consoleBudgetScript() }).catch(() => {});
+    void worker.send('Runtime.evaluate', { expression: consoleBudgetScript(this.#quietName) }).catch(() => {});
     void worker
       .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
       .catch(() => {});
   }
 
   #injectChannel(session: CDPSession, name: string): Promise<void> {
-    return this.#inject(session, name, channelBinding(name), channelScript(name, channelBinding(name)));
+    return this.#inject(
+      session,
+      name,
+      channelBinding(name),
+      channelScript(name, channelBinding(name), this.#quietName),
+    );
   }
 
   /** A binding and the script that takes it from the page's reach, in this frame's documents from now on. */

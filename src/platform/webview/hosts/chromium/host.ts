@@ -4,6 +4,7 @@ import { InstructionError } from '../../errors.js';
 import type { Host } from '../../host.js';
 import type { Headers, HostEvent, Instruction, ObjectId } from '../../protocol.js';
 import { carryOut, type InstructionTable } from '../instructions.js';
+import { PageBudgets } from './budgets.js';
 import { ScriptChannels } from './channels.js';
 import { Downloads } from './downloads.js';
 import { Engine, type EngineOptions } from './engine.js';
@@ -77,6 +78,7 @@ export class ChromiumHost implements Host {
   #held: Held[] | undefined;
   #userAgent = '';
   readonly #frames: Frames;
+  readonly #budgets: PageBudgets;
   readonly #channels: ScriptChannels;
   readonly #layout: Layout;
   readonly #loads: Loads;
@@ -109,13 +111,15 @@ export class ChromiumHost implements Host {
     this.#userAgent = userAgent;
     this.#onFailure = options.onFailure ?? ((m) => process.stderr.write(`${m}\n`));
     const answerName = `__erpShellAnswer_${randomUUID().replaceAll('-', '')}`;
+    const quietName = `__erpShellQuiet_${randomUUID().replaceAll('-', '')}`;
+    this.#budgets = new PageBudgets(quietName);
     const newObject = <K extends string>(kind: K): ObjectId<K> => `${kind}#${++this.#objects}`;
     const raise = (event: HostEvent): void => this.#raise(event);
     const handlers = (): ObjectId<'ContentRequestHandlers'> => this.#id('ContentRequestHandlers');
     const receiver = (): ObjectId<'PageEventReceiver'> => this.#id('PageEventReceiver');
     this.#frames = new Frames(
       { setUp: (s) => this.#frameEvents(s), binding: (s, e) => this.#bindingCalled(s, e) },
-      answerName,
+      { answer: answerName, quiet: quietName },
       { scriptsOn: false, userAgent, locale: options.locale ?? 'en-US' },
     );
     this.#events = new PageEvents({
@@ -324,10 +328,10 @@ export class ChromiumHost implements Host {
       this.#fullScreen.documentReplaced();
       this.#renderer.committed(e.frame.loaderId);
     });
-    s.on(
-      'Page.navigatedWithinDocument',
-      (e) => current() && e.frameId === this.#events.mainFrame && this.#events.history(e.url),
-    );
+    s.on('Page.navigatedWithinDocument', (e) => {
+      if (!current() || e.frameId !== this.#events.mainFrame) return;
+      if (this.#budgets.takeInFrame('history', s, e.frameId, e.url.length)) this.#events.history(e.url);
+    });
     s.on('Page.loadEventFired', () => current() && this.#events.finished());
     s.on('Page.windowOpen', (e) => current() && this.#windowOpen(e));
     s.on('Network.requestWillBeSent', (e) => {
@@ -357,11 +361,19 @@ export class ChromiumHost implements Host {
 
   /** The events every frame session reports, the page's and each cross-site frame's. */
   #frameEvents(session: CDPSession): void {
+    this.#budgets.follow(session);
+    session.on('Page.navigatedWithinDocument', (e) => {
+      // The top document's own are counted where they are reported to the app.
+      if (session !== this.#session || e.frameId !== this.#events.mainFrame)
+        this.#budgets.takeInFrame('history', session, e.frameId, e.url.length);
+    });
     session.on('Page.frameRequestedNavigation', (e) => {
       this.#events.requested(e);
       this.#questions.requested(e, session === this.#session ? undefined : this.#activated(session));
     });
-    session.on('Runtime.consoleAPICalled', (e) => this.#requests.console(e));
+    session.on('Runtime.consoleAPICalled', (e) => {
+      if (this.#budgets.take('console', session, e.executionContextId, consoleCharacters(e))) this.#requests.console(e);
+    });
     session.on('Page.fileChooserOpened', (e) => void this.#requests.fileChooser(session, e).catch(() => {}));
     session.on('Page.javascriptDialogOpening', (e) => this.#requests.dialog(session, e));
   }
@@ -438,9 +450,14 @@ export class ChromiumHost implements Host {
       else if (report?.type === 'fullscreen' && session === this.#session) this.#fullScreen.changed(report.on);
       return;
     }
-    if (e.name === HOST_BINDING) return this.#requests.report(session, e.executionContextId, e.payload);
+    if (e.name === HOST_BINDING) {
+      // Beyond the page's budget the app is not asked: the page meets the engine's refusal at once.
+      const ask = this.#budgets.take('requests', session, e.executionContextId, 0);
+      return this.#requests.report(session, e.executionContextId, e.payload, ask);
+    }
     const channel = this.#channels.ofBinding(e.name);
-    if (channel) this.#raise({ event: 'scriptMessage', channel, message: e.payload });
+    if (channel && this.#budgets.take('channel', session, e.executionContextId, e.payload.length))
+      this.#raise({ event: 'scriptMessage', channel, message: e.payload });
   }
 
   /**
@@ -492,6 +509,14 @@ export class ChromiumHost implements Host {
 }
 
 /** Whether every header of the app's load is already the request's own, with the same value. */
+/** The characters a console call carries to the engine: its texts in full, its other values as described. */
+function consoleCharacters(e: Protocol.Runtime.ConsoleAPICalledEvent): number {
+  let characters = 0;
+  for (const arg of e.args)
+    characters += typeof arg.value === 'string' ? arg.value.length : (arg.description?.length ?? 0);
+  return characters;
+}
+
 function addsNothing(request: Headers, load: Headers): boolean {
   const own = new Map(Object.entries(request).map(([name, value]) => [name.toLowerCase(), value]));
   return Object.entries(load).every(([name, value]) => own.get(name.toLowerCase()) === value);

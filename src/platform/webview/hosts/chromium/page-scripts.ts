@@ -40,7 +40,7 @@ const RESOURCE = {
  * the page with its ordinary refusal. A page that tampers with the wrappers can
  * only skip the app's refusal and meet the engine's.
  */
-export function requestScript(answer: string): string {
+export function requestScript(answer: string, quiet: string): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(HOST_BINDING)}];
   if (typeof report !== 'function') return;
@@ -49,11 +49,11 @@ export function requestScript(answer: string): string {
 
   const waiting = new Map();
   let next = 0;
-  const allowed = ${bucketSource(`[${REQUEST_BURST}]`, `[${REQUEST_PER_SECOND}]`)};
+  const allowed = ${bucketSource(quiet, 'requests')};
   // Beyond the budget the app is not asked (undefined): the page hears the refusal at once, and where it can,
   // without the engine being asked either, since every call it takes waits in the renderer for its answer.
   const ask = (message) => {
-    if (!allowed(1)) return undefined;
+    if (!allowed(1, 0)) return undefined;
     return new Promise((resolve) => {
       const id = ++next;
       waiting.set(id, resolve);
@@ -163,36 +163,62 @@ export const CONSOLE_BURST = 50000;
 /** The name the budget's own stack frames go by, so that a console call is reported where the page made it. */
 export const CONSOLE_BUDGET_URL = 'erp-shell://console-budget';
 export const CONSOLE_PER_SECOND = 5000;
+/** Characters of console text a page may write in a burst, and then each second. */
+export const CONSOLE_BURST_CHARACTERS = 16 * 2 ** 20;
+export const CONSOLE_CHARACTERS_PER_SECOND = 2 * 2 ** 20;
 
 /**
  * Runs in the page's own world of every frame and in every worker, before the page's scripts: console
- * calls beyond a budget are dropped where they are made. The engine's browser process takes each console
- * message in turn and falls behind a page that writes them in a loop; the backlog grew without bound (a
- * gigabyte every ten seconds or so). The app drops console messages anyway, so only a flood loses any.
+ * calls beyond a budget of messages and characters are dropped where they are made. The engine's browser
+ * process takes each console message in turn and falls behind a page that writes them in a loop; the
+ * backlog grew without bound (a gigabyte every ten seconds or so). The app drops console messages anyway,
+ * so only a flood loses any.
  */
-export function consoleBudgetScript(): string {
+export function consoleBudgetScript(quiet: string): string {
   return `(() => {
   const console = globalThis.console;
   if (!console) return;
-  const now = globalThis.performance ? () => performance.now() : () => Date.now();
-  let tokens = ${CONSOLE_BURST};
-  let last = now();
-  const allowed = () => {
-    if (tokens >= 1) { tokens -= 1; return true; }
-    const time = now();
-    tokens = Math.min(${CONSOLE_BURST}, tokens + ((time - last) * ${CONSOLE_PER_SECOND}) / 1000);
-    last = time;
-    if (tokens < 1) return false;
-    tokens -= 1;
-    return true;
-  };
+  const allowed = ${bucketSource(quiet, 'console')};
+  const characters = (args) => { let n = 0; for (const arg of args) if (typeof arg === 'string') n += arg.length; return n; };
   for (const name of Object.keys(console)) {
     const original = console[name];
     if (typeof original !== 'function') continue;
-    console[name] = { [name](...args) { if (allowed()) return original.apply(console, args); } }[name];
+    console[name] = { [name](...args) { if (allowed(1, characters(args))) return original.apply(console, args); } }[name];
   }
 })();
 //# sourceURL=${CONSOLE_BUDGET_URL}`;
+}
+
+/** History entries a page may add or replace in a burst, and then each second; and their addresses' characters. */
+export const HISTORY_BURST = 1000;
+export const HISTORY_PER_SECOND = 100;
+export const HISTORY_BURST_CHARACTERS = 4 * 2 ** 20;
+export const HISTORY_CHARACTERS_PER_SECOND = 2 ** 20;
+
+/**
+ * Runs in the page's own world of every frame, before the page's scripts: `pushState` and `replaceState`
+ * beyond a budget of calls and of their addresses' characters do nothing. Each one carries its address to
+ * the engine's browser process, which kept them all and grew by gigabytes under a page pushing addresses
+ * of a mebibyte in a loop; an application's own routing stays far below the budget.
+ */
+export function historyBudgetScript(quiet: string): string {
+  return `(() => {
+  const proto = globalThis.History && History.prototype;
+  if (!proto) return;
+  const allowed = ${bucketSource(quiet, 'history')};
+  for (const name of ['pushState', 'replaceState']) {
+    const original = proto[name];
+    if (typeof original !== 'function') continue;
+    Object.defineProperty(proto, name, {
+      value: { [name](state, unused, url) {
+        const length = url === undefined || url === null ? 0 : String(url).length;
+        if (allowed(1, length)) return original.call(this, state, unused, url);
+      } }[name],
+      writable: true,
+      configurable: true,
+    });
+  }
+})();`;
 }
 
 /** Script-channel messages a document may post in a burst, and then each second. */
@@ -209,12 +235,12 @@ export const CHANNEL_CHARACTERS_PER_SECOND = 2 * 2 ** 20;
  * and grew by a hundred megabytes a second. The app ignores what the channel carries, so only a flood
  * loses any.
  */
-export function channelScript(name: string, binding: string): string {
+export function channelScript(name: string, binding: string, quiet: string): string {
   return `(() => {
   const post = globalThis[${JSON.stringify(binding)}];
   if (typeof post !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
-  const allowed = ${bucketSource(`[${CHANNEL_BURST}, ${CHANNEL_BURST_CHARACTERS}]`, `[${CHANNEL_PER_SECOND}, ${CHANNEL_CHARACTERS_PER_SECOND}]`)};
+  const allowed = ${bucketSource(quiet, 'channel')};
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, {
     value: Object.freeze({ postMessage: (message) => { const text = String(message); if (allowed(1, text.length)) post(text); } }),
     configurable: true,
@@ -222,23 +248,89 @@ export function channelScript(name: string, binding: string): string {
 })();`;
 }
 
+/** The kinds of call a page's budgets count, each of which the host can hush in one document. */
+export type BudgetKind = 'console' | 'channel' | 'requests' | 'history';
+
+/** A budget: calls and their characters in a burst, and then each second. */
+export interface Budget {
+  readonly burst: readonly [calls: number, characters: number];
+  readonly perSecond: readonly [calls: number, characters: number];
+}
+
 /**
- * The source of a token bucket over one or more quantities, each with its burst and its rate per second:
- * `allowed(...amounts)` takes the amounts from every bucket, or from none when one of them lacks its amount.
- * It lives in the closure of the script that uses it, out of the page's reach.
+ * The budgets of a page as a whole (its top document and every frame and worker in it together, which the
+ * host counts) and of each document other than the top one, where the call is made. A frame's is a small
+ * part of the page's, so that a page of hundreds of frames, or of frames made anew in a loop, cannot
+ * multiply its budget before the host has heard of it; the top document has the page's whole budget.
  */
-function bucketSource(bursts: string, rates: string): string {
+export const BUDGETS: Readonly<Record<BudgetKind, { readonly page: Budget; readonly frame: Budget }>> = {
+  console: {
+    page: {
+      burst: [CONSOLE_BURST, CONSOLE_BURST_CHARACTERS],
+      perSecond: [CONSOLE_PER_SECOND, CONSOLE_CHARACTERS_PER_SECOND],
+    },
+    frame: { burst: [500, 256 * 2 ** 10], perSecond: [50, 32 * 2 ** 10] },
+  },
+  channel: {
+    page: {
+      burst: [CHANNEL_BURST, CHANNEL_BURST_CHARACTERS],
+      perSecond: [CHANNEL_PER_SECOND, CHANNEL_CHARACTERS_PER_SECOND],
+    },
+    frame: { burst: [100, 256 * 2 ** 10], perSecond: [10, 32 * 2 ** 10] },
+  },
+  // Counted in requests alone: each is taken with no characters.
+  requests: {
+    page: { burst: [REQUEST_BURST, 1], perSecond: [REQUEST_PER_SECOND, 1] },
+    frame: { burst: [20, 1], perSecond: [5, 1] },
+  },
+  history: {
+    page: {
+      burst: [HISTORY_BURST, HISTORY_BURST_CHARACTERS],
+      perSecond: [HISTORY_PER_SECOND, HISTORY_CHARACTERS_PER_SECOND],
+    },
+    frame: { burst: [50, 256 * 2 ** 10], perSecond: [10, 64 * 2 ** 10] },
+  },
+};
+
+/**
+ * The source of a token bucket over calls and their characters: `allowed(calls, characters)` takes both,
+ * or neither when either runs short. It lives in the closure of the script that uses it, out of the
+ * page's reach, with the page's budget in the top document and a frame's anywhere else.
+ *
+ * The host also counts what all the documents of the page bring together, and beyond the page's budget it
+ * hushes the documents that go on: their calls of that kind are dropped here for a while. The hush is a
+ * function under `quiet`, a name fresh for each run, fixed on the global object before the page's scripts
+ * run; a page that finds it can only hush itself.
+ */
+function bucketSource(quiet: string, kind: BudgetKind): string {
+  const { page, frame } = BUDGETS[kind];
   return `(() => {
-    const bursts = ${bursts}, rates = ${rates};
+    const name = ${JSON.stringify(quiet)};
+    const held = Object.getOwnPropertyDescriptor(globalThis, name);
+    let hushes = held && held.value;
+    if (!hushes) {
+      const until = Object.create(null);
+      const now = globalThis.performance ? () => performance.now() : () => Date.now();
+      hushes = Object.freeze({
+        hush: (kind, ms) => { until[kind] = Math.max(until[kind] || 0, now() + Math.min(Number(ms) || 0, 10000)); },
+        hushed: (kind) => until[kind] !== undefined && now() < until[kind],
+      });
+      Object.defineProperty(globalThis, name, { value: hushes });
+    }
+    const top = typeof window !== 'undefined' && window === window.top;
+    const bursts = top ? ${JSON.stringify(page.burst)} : ${JSON.stringify(frame.burst)};
+    const rates = top ? ${JSON.stringify(page.perSecond)} : ${JSON.stringify(frame.perSecond)};
     const tokens = [...bursts];
     const now = globalThis.performance ? () => performance.now() : () => Date.now();
     let last = now();
-    return (...amounts) => {
+    return (calls, characters) => {
+      if (hushes.hushed(${JSON.stringify(kind)})) return false;
       const time = now();
-      for (let i = 0; i < tokens.length; i++) tokens[i] = Math.min(bursts[i], tokens[i] + ((time - last) * rates[i]) / 1000);
+      for (let i = 0; i < 2; i++) tokens[i] = Math.min(bursts[i], tokens[i] + ((time - last) * rates[i]) / 1000);
       last = time;
-      if (amounts.some((amount, i) => tokens[i] < amount)) return false;
-      amounts.forEach((amount, i) => (tokens[i] -= amount));
+      if (tokens[0] < calls || tokens[1] < characters) return false;
+      tokens[0] -= calls;
+      tokens[1] -= characters;
       return true;
     };
   })()`;

@@ -47,7 +47,7 @@ export class PageRequests {
    * A report of the request wrappers, from the page's own world: the page can send anything there, so
    * only well-formed permission and location requests are taken, and their one answer is a refusal.
    */
-  report(session: CDPSession, context: number, payload: string): void {
+  report(session: CDPSession, context: number, payload: string, ask = true): void {
     let report: PageReport;
     try {
       report = JSON.parse(payload) as PageReport;
@@ -55,8 +55,9 @@ export class PageRequests {
       return;
     }
     if (typeof report !== 'object' || report === null || !Number.isSafeInteger(report.id)) return;
-    // Each frame budgets its own requests; many frames at once still meet this bound, and the engine's refusal.
-    if (this.#waiting.size >= WAITING_LIMIT) return this.#deliver(session, context, report.id);
+    // Each frame budgets its own requests, and the host the page's; many frames at once still meet this
+    // bound, and the engine's refusal.
+    if (!ask || this.#waiting.size >= WAITING_LIMIT) return this.#deliver(session, context, report.id);
     const handlers = this.#host.handlers();
     switch (report.type) {
       case 'permission': {
