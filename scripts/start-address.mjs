@@ -12,10 +12,15 @@ export function builtStartAddress() {
   return match?.[2];
 }
 
+/** The start address module's `source` (from `file`) with `address` in place of the one written there. */
+export function withStartAddress(source, address, file) {
+  if (!CONSTANT.test(source)) throw new Error(`Could not find the start address in ${file}`);
+  return source.replace(CONSTANT, () => `export const START_ADDRESS = ${JSON.stringify(address)};`);
+}
+
 /** Writes `address` into the compiled app in place of the built-in one. */
 export function fixStartAddress(address) {
   const source = readFileSync(FILE, 'utf8');
-  if (!CONSTANT.test(source)) throw new Error(`Could not find the start address in ${FILE}`);
-  const fixed = source.replace(CONSTANT, () => `export const START_ADDRESS = ${JSON.stringify(address)};`);
+  const fixed = withStartAddress(source, address, FILE);
   if (fixed !== source) writeFileSync(FILE, fixed);
 }
