@@ -39,10 +39,52 @@ test('a late instruction replaces the renderer only when the renderer stays sile
         return Promise.resolve();
       },
       askEngine: () => after(engine),
+      reshow: () => Promise.resolve(),
     });
     // An instruction the renderer never applies.
-    void watch.watch(after(undefined));
+    void watch.watch(() => after(undefined));
     await elapse(t, 15000);
     assert.equal(replacements, replaced ? 1 : 0, what);
+  }
+});
+
+test('a renderer replaced under an instruction: it is carried out on the new one if need be, and the page is shown again', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  // The first renderer spins; what waits on it either fails once its target is closed, or gets through
+  // just before that, as the spin ends while the renderer is being replaced.
+  for (const [what, getsThrough, expected] of [
+    [
+      'failed with the old target',
+      false,
+      ['placed on the spinning renderer', 'replaced', 'placed on the new renderer', 'shown again'],
+    ],
+    ['through just before the replacement', true, ['placed on the spinning renderer', 'replaced', 'shown again']],
+  ] as const) {
+    const steps: string[] = [];
+    let settle: (outcome: 'through' | Error) => void = () => {};
+    const spinning = { send: () => after(undefined) } as unknown as CDPSession;
+    const fresh = { send: () => Promise.resolve() } as unknown as CDPSession;
+    let current = spinning;
+    const watch = new Renderer({
+      session: () => current,
+      replace: () => {
+        steps.push('replaced');
+        current = fresh;
+        settle(getsThrough ? 'through' : new Error('Target closed'));
+        return Promise.resolve();
+      },
+      askEngine: () => after(10),
+      reshow: () => (steps.push('shown again'), Promise.resolve()),
+    });
+    const placed = watch.watch(() => {
+      steps.push(current === spinning ? 'placed on the spinning renderer' : 'placed on the new renderer');
+      if (current !== spinning) return Promise.resolve('texture');
+      return new Promise<string>((resolve, reject) => {
+        settle = (outcome) => (outcome === 'through' ? resolve('texture') : reject(outcome));
+      });
+    });
+    await elapse(t, 6000);
+    assert.equal(await placed, 'texture', what);
+    assert.deepEqual(steps, expected, what);
   }
 });

@@ -41,7 +41,8 @@ const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--disable-features=Translate,MediaRouter',
+  // A frame's storage is kept under its own origin, as Android's web view keeps it, so that its quota holds.
+  '--disable-features=Translate,MediaRouter,ThirdPartyStoragePartitioning',
   // A crash is the host's to handle; no report is written or kept.
   '--disable-breakpad',
   '--disable-crash-reporter',

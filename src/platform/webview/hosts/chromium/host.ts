@@ -19,6 +19,7 @@ import { evaluateInHostWorld } from './host-world.js';
 import { HOST_BINDING, WORLD_BINDING, worldScript, type WorldReport } from './page-scripts.js';
 import { Renderer } from './renderer.js';
 import { PageRequests } from './requests.js';
+import { StorageQuotas } from './storage-quotas.js';
 import { attach, closeTarget, firstPage } from './targets.js';
 
 export interface ChromiumLaunchOptions extends EngineOptions {
@@ -38,6 +39,8 @@ const DENIED_PERMISSIONS: Protocol.Browser.PermissionDescriptor[] = [
 
 /** How long the engine counts input as the user's gesture (its transient activation). */
 const ACTIVATION_MS = 5000;
+/** How long a page shown again after its renderer stopped answering may stay busy before it is given up. */
+const RESHOWN_GRACE_MS = 10_000;
 
 /** A load the app sent while being asked about a navigation, held until the answer is known. */
 interface Held {
@@ -76,9 +79,12 @@ export class ChromiumHost implements Host {
   #objects = 0;
   /** Loads the app sent while a question was being raised, or undefined when none is. */
   #held: Held[] | undefined;
+  /** The address the last replaced renderer's page was loaded again at, until another document commits. */
+  #reshown: string | undefined;
   #userAgent = '';
   readonly #frames: Frames;
   readonly #budgets: PageBudgets;
+  readonly #quotas = new StorageQuotas();
   readonly #channels: ScriptChannels;
   readonly #layout: Layout;
   readonly #loads: Loads;
@@ -159,6 +165,7 @@ export class ChromiumHost implements Host {
       session: () => this.#session,
       replace: () => this.#replaceRenderer(),
       askEngine: () => this.#browserSession.send('Browser.getVersion'),
+      reshow: () => this.#reshow(),
     });
     const current = (): CDPSession => this.#session;
     this.#channels = new ScriptChannels(this.#frames, current);
@@ -323,6 +330,7 @@ export class ChromiumHost implements Host {
     s.on('Page.frameStartedNavigating', (e) => current() && this.#questions.startedNavigating(e));
     s.on('Page.frameNavigated', (e) => {
       if (!current() || !this.#events.navigated(e.frame, e.type)) return;
+      if (e.frame.url !== this.#reshown) this.#reshown = undefined;
       this.#installWorld(s, e.frame.id);
       this.#questions.settled();
       this.#fullScreen.documentReplaced();
@@ -336,6 +344,8 @@ export class ChromiumHost implements Host {
     s.on('Page.windowOpen', (e) => current() && this.#windowOpen(e));
     s.on('Network.requestWillBeSent', (e) => {
       if (!current()) return;
+      // Before the document commits, so that it never writes under the engine's own quota.
+      if (e.type === 'Document') this.#quotas.seen(s, e.request.url);
       this.#events.requestWillBeSent(e);
       this.#questions.requestWillBeSent(e);
     });
@@ -347,6 +357,7 @@ export class ChromiumHost implements Host {
       s.send('Network.enable'),
       this.#frames.setUp(s),
       this.#layout.apply(),
+      this.#quotas.apply(s),
     ]);
     this.#events.mainFrame = frameTree.frame.id;
   }
@@ -362,6 +373,8 @@ export class ChromiumHost implements Host {
   /** The events every frame session reports, the page's and each cross-site frame's. */
   #frameEvents(session: CDPSession): void {
     this.#budgets.follow(session);
+    // A frame in a process of its own commits without a request the page's session sees.
+    session.on('Page.frameNavigated', (e) => this.#quotas.seen(this.#session, e.frame.url));
     session.on('Page.navigatedWithinDocument', (e) => {
       // The top document's own are counted where they are reported to the app.
       if (session !== this.#session || e.frameId !== this.#events.mainFrame)
@@ -379,7 +392,9 @@ export class ChromiumHost implements Host {
   }
 
   #enqueue(instruction: Instruction): Promise<unknown> {
-    const applied = this.#queue.then(() => (this.#closed ? null : this.#renderer.watch(this.#apply(instruction))));
+    const applied = this.#queue.then(() =>
+      this.#closed ? null : this.#renderer.watch(() => this.#apply(instruction)),
+    );
     this.#queue = applied.catch(() => {});
     return applied.catch((error: unknown) => {
       // Closing ends the engine under whatever is still being applied; the app is ending with it.
@@ -420,6 +435,7 @@ export class ChromiumHost implements Host {
 
   #apply(instruction: Instruction): Promise<unknown> {
     const [kind = ''] = instruction.target.split('#');
+    if (instruction.op === 'loadPage') this.#quotas.erp(String(instruction.args[0]));
     if (instruction.op === 'create') this.#ids.set(kind, instruction.target);
     return carryOut(this.#table, instruction);
   }
@@ -478,6 +494,28 @@ export class ChromiumHost implements Host {
     if (oldPage) await oldPage.close().catch(() => {});
     else await closeTarget(this.#browserSession, old, oldSession);
     for (const listener of this.#replaced) listener();
+  }
+
+  /**
+   * A renderer replaced because it stopped answering took its page with it: the fresh one loads that
+   * address again, as the app's own load. A page that is busy only for a while (a slow start page) then
+   * comes through; one that was already shown again and stopped answering again gets the error page, so
+   * that no page keeps the host replacing renderers.
+   */
+  async #reshow(): Promise<void> {
+    const url = this.#events.currentUrl;
+    if (!url || url === 'about:blank') return;
+    const again = this.#reshown === url;
+    this.#reshown = url;
+    const shown = again ? this.#events.errorPage(url, "the web page's renderer stopped answering") : url;
+    await this.#renderer.navigate({ url: shown }).catch(() => {});
+    // With nothing of the app's waiting on it, a page that spins again would go unseen: it is looked at
+    // once more when a slow page would have come through.
+    if (!again)
+      void this.#renderer
+        .stillHungAfter(RESHOWN_GRACE_MS)
+        .then((hung) => (hung && !this.#closed ? this.#reshow() : undefined))
+        .catch(() => {});
   }
 
   /** A crashed renderer takes its page with it; the web view goes on with a fresh one and says so in an error page. */

@@ -19,6 +19,11 @@ export interface RendererHost {
   replace(): Promise<void>;
   /** A trivial question to the engine itself, which no renderer answers. */
   askEngine(): Promise<unknown>;
+  /**
+   * Shows on the fresh page target what the replaced one showed: its address loaded again, or, when the
+   * replaced renderer was itself showing that address again, an error page under it.
+   */
+  reshow(): Promise<void>;
 }
 
 /**
@@ -42,11 +47,26 @@ export class Renderer {
     this.#host = host;
   }
 
-  /** An instruction being applied; it fails if the renderer is replaced under it. */
-  async watch<T>(applied: Promise<T>): Promise<T> {
+  /**
+   * An instruction being applied. When the renderer has to be replaced under it, it is carried out
+   * again on the new one (whose set-up is in place by then), and the new one is given the page the old
+   * one showed, so that a page busy at any moment never leaves the web view blank.
+   */
+  async watch<T>(apply: () => Promise<T>): Promise<T> {
     const session = this.#host.session();
-    if ((await within(applied, PATIENCE_MS)) === LATE) await this.#replaceIfHung(session);
-    return applied;
+    const applied = apply();
+    // Replaced meanwhile by whoever carries out a load or a crash's error page, which shows its own page.
+    if ((await within(applied, PATIENCE_MS)) !== LATE || session !== this.#host.session()) return applied;
+    if (!(await this.#replaceIfHung(session))) return applied;
+    // The old page went with its renderer, whether or not the instruction got through before it did.
+    let result: T;
+    try {
+      result = await applied;
+    } catch {
+      result = await apply();
+    }
+    await this.#host.reshow();
+    return result;
   }
 
   /** `Page.navigate`, carried out even when the renderer has to be replaced for it. */
@@ -90,6 +110,16 @@ export class Renderer {
     } finally {
       this.#nextCommit.delete(done);
     }
+  }
+
+  /**
+   * Whether the renderer had to be replaced because it did not answer `ms` from now, when it still
+   * shows what it shows now; for a page given a second chance, which must not spin for ever unseen.
+   */
+  async stillHungAfter(ms: number): Promise<boolean> {
+    const session = this.#host.session();
+    await new Promise((resolve) => setTimeout(resolve, ms).unref());
+    return session === this.#host.session() && (await this.#replaceIfHung(session));
   }
 
   /** The main frame committed a load. */
