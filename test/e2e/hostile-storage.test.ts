@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { until } from './harness.js';
-import { assertUnharmed, FIXTURE, freshForEachTest, visit } from './hostile-harness.js';
+import { assertUnharmed, freshForEachTest, visit } from './hostile-harness.js';
 
 // Storage has a quota per origin, and so in all: the ERP's own origin may keep what an ERP needs, every
 // other origin far less, and one that writes without end costs itself only.
