@@ -1,0 +1,59 @@
+import { once, type EventEmitter } from 'node:events';
+
+/**
+ * How long a test waits for anything unless it says otherwise: many times what any wait takes on a loaded
+ * machine, and far short of the runner's time-out, so that a fault shows as a failure naming what never came.
+ */
+export const WAIT_SECONDS = 10;
+
+/** The error of a wait that ran out: what was waited for, and for how long. */
+function late(what: string, seconds: number): Error {
+  return new Error(`${what} did not come within ${seconds} s`);
+}
+
+/** `promise`'s outcome, or an error naming `what` once `seconds` have passed without one. */
+export async function within<T>(promise: Promise<T>, what: string, seconds = WAIT_SECONDS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(late(what, seconds)), seconds * 1000);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Polls `done` on each turn of the event loop until it holds; fails naming `what` after `seconds`. */
+export async function until(
+  done: () => boolean | Promise<boolean>,
+  what: string,
+  seconds = WAIT_SECONDS,
+): Promise<void> {
+  const end = performance.now() + seconds * 1000;
+  while (!(await done())) {
+    if (performance.now() > end) throw late(what, seconds);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * What `found` gives, looking again at each `name` event of `emitter`; fails naming `what` once `seconds`
+ * have passed without it.
+ */
+export async function whenFound<T>(
+  emitter: EventEmitter,
+  name: string,
+  found: () => T | undefined,
+  what: string,
+  seconds = WAIT_SECONDS,
+): Promise<T> {
+  const signal = AbortSignal.timeout(seconds * 1000);
+  for (;;) {
+    const value = found();
+    if (value !== undefined) return value;
+    await once(emitter, name, { signal }).catch((error: unknown) => {
+      throw signal.aborted ? late(what, seconds) : error;
+    });
+  }
+}
