@@ -50,11 +50,11 @@ async function cli(args: readonly string[]): Promise<Ended> {
 function divert(stream: NodeJS.WriteStream, into: (text: string) => void): () => void {
   const own = Object.getOwnPropertyDescriptor(stream, 'write');
   const write = stream.write.bind(stream) as (...args: unknown[]) => boolean;
-  stream.write = ((chunk: unknown, ...rest: unknown[]): boolean => {
+  stream.write = (chunk: unknown, ...rest: unknown[]): boolean => {
     if (typeof chunk !== 'string') return write(chunk, ...rest);
     into(chunk);
     return true;
-  });
+  };
   return () => {
     if (own) Object.defineProperty(stream, 'write', own);
     else delete (stream as Partial<NodeJS.WriteStream>).write;

@@ -7,6 +7,7 @@ import { convertEvaluationResult } from '../../src/platform/webview/android/eval
 import { createWebViewController, DisplayParameters } from '../../src/platform/webview/api.js';
 import { InvalidArgumentError } from '../../src/platform/webview/errors.js';
 import { Recorded } from '../helpers.js';
+import { within } from '../waits.js';
 
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 
@@ -162,7 +163,7 @@ describe('failed instructions', () => {
   test('a failed evaluation is one unhandled-error report; the load still goes out and the process lives on', async () => {
     const child = promisify(execFile)(process.execPath, [CLI, 'trace', '--fail', 'WebView.evaluateScript']);
     child.child.stdin?.end();
-    const { stdout } = await child;
+    const { stdout } = await within(child, 'the end of the trace with a failing evaluation');
     const lines = stdout.trim().split('\n');
     const report = lines.findIndex((line) => line.includes('Unhandled asynchronous error'));
     assert.deepEqual(JSON.parse(lines[report]!), {

@@ -113,39 +113,47 @@ describe('the preview server', () => {
     host = origin(),
     method = 'GET',
   ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> =>
-    new Promise((done, fail) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path, method, headers: { host } }, (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      });
-      req.on('error', fail);
-      req.end();
-    });
+    within(
+      new Promise((done, fail) => {
+        const req = request({ host: '127.0.0.1', port: server.port, path, method, headers: { host } }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        });
+        req.on('error', fail);
+        req.end();
+      }),
+      `the answer to ${method} ${path}`,
+      REPLY_SECONDS,
+    );
   /** Opens the socket; resolves with the client, or with the refusal's status. */
   const connect = (
     query: string,
     headers: { origin?: string; host?: string } = {},
   ): Promise<Client | { refused: number }> =>
-    new Promise((done, fail) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/socket${query}`, {
-        headers: {
-          host: headers.host ?? origin(),
-          ...(headers.origin !== undefined ? { origin: headers.origin } : {}),
-        },
-      });
-      ws.once('unexpected-response', (_req, res) => {
-        done({ refused: res.statusCode ?? 0 });
-        ws.terminate();
-      });
-      ws.once('open', () => {
-        open.push(ws);
-        done(new Client(ws));
-      });
-      ws.once('error', (error) => {
-        if (!/Unexpected server response/.test(error.message)) fail(error);
-      });
-    });
+    within(
+      new Promise((done, fail) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/socket${query}`, {
+          headers: {
+            host: headers.host ?? origin(),
+            ...(headers.origin !== undefined ? { origin: headers.origin } : {}),
+          },
+        });
+        ws.once('unexpected-response', (_req, res) => {
+          done({ refused: res.statusCode ?? 0 });
+          ws.terminate();
+        });
+        ws.once('open', () => {
+          open.push(ws);
+          done(new Client(ws));
+        });
+        ws.once('error', (error) => {
+          if (!/Unexpected server response/.test(error.message)) fail(error);
+        });
+      }),
+      `the socket${query} opened or refused`,
+      REPLY_SECONDS,
+    );
   const viewer = async (): Promise<Client> => {
     const client = await connect(`?token=${token}`, { origin: `http://${origin()}` });
     if (!(client instanceof Client)) throw new Error(`the socket was refused (${client.refused})`);
@@ -511,7 +519,7 @@ describe('what the preview keeps and sends for viewers is bounded', () => {
       clients.push(ws);
       await within(once(ws, 'close'), 'the broken viewer cut off', REPLY_SECONDS);
       assert.equal(cut.at(-1), 'its opening failed (RangeError: Invalid string length)');
-      const page = await fetch(other.address);
+      const page = await within(fetch(other.address), 'the page of a server that cut a viewer off', REPLY_SECONDS);
       assert.equal(page.status, 200);
     } finally {
       await other.close();
