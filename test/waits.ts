@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { once, type EventEmitter } from 'node:events';
 
 /**
@@ -55,5 +56,20 @@ export async function whenFound<T>(
     await once(emitter, name, { signal }).catch((error: unknown) => {
       throw signal.aborted ? late(what, seconds) : error;
     });
+  }
+}
+
+/**
+ * The exit status of `child` (null when a signal ended it) once it has ended. One that has not ended within
+ * `seconds` is killed, and the wait fails naming `what`.
+ */
+export async function exitOf(child: ChildProcess, what: string, seconds = WAIT_SECONDS): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+  try {
+    const [code] = (await within(once(child, 'exit'), what, seconds)) as [number | null];
+    return code;
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
   }
 }

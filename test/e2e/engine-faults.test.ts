@@ -30,7 +30,10 @@ describe('requests and frames that the engine drops meanwhile', () => {
         if (requests[scanned]!.startsWith('GET erp.example.test /hostile/target.html?')) served++;
       return served;
     };
-    await until(() => framesServed() >= 1000 || failedSince(e2e, mark).length > 0);
+    await until(
+      () => framesServed() >= 1000 || failedSince(e2e, mark).length > 0,
+      'a thousand frames served, or an engine failure',
+    );
     assert.deepEqual(failedSince(e2e, mark), []);
     assert.deepEqual(lines(e2e, mark.log), []);
     // A tap as the engine takes input, with no driver page object between: the driver's own bookkeeping of
@@ -95,15 +98,18 @@ describe('nested full screen is one full-screen state', () => {
     const mark = await visit(e2e, 'nested-fullscreen.html');
     const seen = e2e.events.length;
     assert.equal(await change("document.getElementById('a').requestFullscreen()"), 'a');
-    await until(() => e2e.eventsOf('showCustomView', seen).length === 1);
+    await until(() => e2e.eventsOf('showCustomView', seen).length === 1, 'the full-screen view shown');
     assert.deepEqual(e2e.run.app.frame().pages, ['home', 'fullscreen']);
     assert.equal(await change("document.getElementById('b').requestFullscreen()"), 'b');
     assert.equal(await change('document.exitFullscreen()'), 'a');
     assert.equal(await change('document.exitFullscreen()'), null);
-    await until(() => e2e.eventsOf('hideCustomView', seen).length === 1);
+    await until(() => e2e.eventsOf('hideCustomView', seen).length === 1, 'the full-screen view hidden');
     // A message through the page's channel passes after every report of the steps above.
     await e2e.run.host.userAction("messageHandler.postMessage('steps done')");
-    await until(() => e2e.eventsOf('scriptMessage', seen).some((e) => e.message === 'steps done'));
+    await until(
+      () => e2e.eventsOf('scriptMessage', seen).some((e) => e.message === 'steps done'),
+      'the message posted after the steps',
+    );
     assert.deepEqual(
       e2e.events
         .slice(seen)
@@ -123,15 +129,16 @@ describe('nested full screen is one full-screen state', () => {
     const seen = e2e.events.length;
     assert.equal(await change("document.getElementById('a').requestFullscreen()"), 'a');
     assert.equal(await change("document.getElementById('b').requestFullscreen()"), 'b');
-    await until(() => e2e.eventsOf('showCustomView', seen).length >= 1);
+    await until(() => e2e.eventsOf('showCustomView', seen).length >= 1, 'the full-screen view shown');
     const mark = e2e.log.mark;
     e2e.run.app.frame();
     e2e.run.app.pageStack.back();
     await e2e.log.waitFor(/^CustomViewCallback#\d+\.invoke\(\)$/, mark);
     // The page's next report after the end callback: it must be leaving full screen, not stepping back to a.
     const reports = e2e.events.length;
-    await until(() =>
-      e2e.events.slice(reports).some((e) => e.event === 'hideCustomView' || e.event === 'showCustomView'),
+    await until(
+      () => e2e.events.slice(reports).some((e) => e.event === 'hideCustomView' || e.event === 'showCustomView'),
+      'a full-screen report after the back action',
     );
     assert.equal(e2e.events.slice(reports).find((e) => e.event.endsWith('CustomView'))?.event, 'hideCustomView');
     assert.equal(await e2e.run.host.userAction('document.fullscreenElement?.id ?? null'), null);
@@ -162,7 +169,10 @@ describe('links with a fragment', () => {
     const mark = await visit(e2e, 'fragment.html');
     const seen = e2e.events.length;
     await e2e.tap('#download');
-    await until(() => e2e.eventsOf('downloadStart', seen).length === 2);
+    await until(
+      () => e2e.eventsOf('downloadStart', seen).length === 2,
+      'the download start of the link and of its load',
+    );
     const [start] = e2e.eventsOf('downloadStart', seen);
     assert.deepEqual(
       [start!.mimeType, start!.contentDisposition, start!.contentLength],

@@ -33,8 +33,8 @@ const count = (event: HostEvent): boolean => {
 };
 
 /** Waits until `enough` holds, and returns the seconds since `since` (a `performance.now()`). */
-async function secondsUntil(enough: () => boolean | Promise<boolean>, since: number): Promise<number> {
-  await until(enough);
+async function secondsUntil(enough: () => boolean | Promise<boolean>, what: string, since: number): Promise<number> {
+  await until(enough, what);
   return (performance.now() - since) / 1000;
 }
 
@@ -59,10 +59,11 @@ describe('floods through every channel from the page meet a budget', () => {
       // Whichever the burst runs out of first, messages or characters, it is there in full.
       const size = Number(/size=(\d+)/.exec(query)?.[1]);
       const burst = Math.min(CHANNEL_BURST, Math.floor(CHANNEL_BURST_CHARACTERS / size));
-      await until(() => arrived.messages >= burst);
+      await until(() => arrived.messages >= burst, 'the whole burst through the channel');
       // Once the page has posted well beyond its burst, what arrived is held to the budget.
       const seconds = await secondsUntil(
         async () => Number(await e2e.run.host.userAction('window.posted')) > 3 * burst,
+        'the page posting three times its burst',
         started,
       );
       const total = { ...arrived };
@@ -81,7 +82,10 @@ describe('floods through every channel from the page meet a budget', () => {
     const started = performance.now();
     const mark = await visit(e2e, 'request-flood.html');
     // The page hears a refusal for what it asked well beyond the budget.
-    await until(async () => Number(await e2e.run.host.userAction('window.refused')) > 4 * REQUEST_BURST);
+    await until(
+      async () => Number(await e2e.run.host.userAction('window.refused')) > 4 * REQUEST_BURST,
+      'the page hearing a refusal for four times the burst',
+    );
     const seconds = (performance.now() - started) / 1000;
     const asked = arrived.requests;
     assert.ok(
@@ -92,7 +96,7 @@ describe('floods through every channel from the page meet a budget', () => {
       e2e.log
         .since(mark.log)
         .filter((line) => /^(PermissionRequest#\d+\.deny|LocationCallback#\d+\.invoke)\(/.test(line)).length;
-    await until(() => answers() >= asked);
+    await until(() => answers() >= asked, "the app's answer to each request it was asked");
     await assertUnharmed(e2e);
   });
 
@@ -100,7 +104,7 @@ describe('floods through every channel from the page meet a budget', () => {
     const e2e = app();
     reset();
     await visit(e2e, 'worker-nested.html');
-    await until(() => arrived.kept.length === 3);
+    await until(() => arrived.kept.length === 3, 'the console messages of the three nested workers');
     assert.deepEqual(arrived.kept.sort(), ['depth 1: budgeted', 'depth 2: budgeted', 'depth 3: budgeted']);
     await assertUnharmed(e2e);
   });
@@ -109,10 +113,10 @@ describe('floods through every channel from the page meet a budget', () => {
     const e2e = app();
     reset();
     await visit(e2e, 'unload-spin.html');
-    await until(() => arrived.kept.includes('armed'));
+    await until(() => arrived.kept.includes('armed'), 'the page saying it is armed');
     const mark = markNow(e2e);
     await e2e.tap('#target');
-    // Bounded by the suite's time-out: the renderer that cannot let go of the page is replaced.
+    // Within the wait's few seconds, the renderer that cannot let go of the page is replaced.
     await expectLine(e2e, `log: Page started loading: ${FIXTURE}target.html`, mark);
     await assertUnharmed(e2e);
   });

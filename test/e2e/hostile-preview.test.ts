@@ -33,14 +33,20 @@ describe('a page that floods the log cannot cost the preview unbounded memory, n
     await until(() => starts() >= 10, 'ten bounces');
     const viewer = await viewers.newPage();
     await viewer.goto(e2e.previewed.server.address);
-    await until(async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected');
+    await until(
+      async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected',
+      'the viewer connected',
+    );
     // The twentieth is the last: about 38 MB of log lines in all.
     await e2e.log.waitFor(new RegExp(`^log: Page started loading: ${FLOOD.replaceAll('.', '\\.')}\\?b20#`));
     const feed = e2e.previewed.preview.log;
     assert.ok(feed.bytes <= BACKLOG_BYTES, `${feed.bytes} bytes kept`);
     const longest = Math.max(...feed.lines.map((line) => line.length));
     assert.ok(longest < SHOWN_LINE_CHARS + 100, `a line of ${longest} characters is kept`);
-    await until(async () => (await viewer.$eval('#log', (e) => e.textContent ?? '')).includes('log-flood.html?b20#'));
+    await until(
+      async () => (await viewer.$eval('#log', (e) => e.textContent ?? '')).includes('log-flood.html?b20#'),
+      "the twentieth bounce in the viewer's log panel",
+    );
     const shown = await viewer.$eval('#log', (e) => e.textContent ?? '');
     assert.match(
       shown,

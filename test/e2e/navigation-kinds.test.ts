@@ -254,7 +254,7 @@ describe('every kind of navigation in Chromium, asked about as the web view asks
           `log: Page started loading: ${started}`,
         ];
       } else {
-        await until(() => c.done!(e2e));
+        await until(() => c.done!(e2e), `${c.name} done`);
         // Whatever the case might have raised comes before the questions of a later load, so none must come now.
         const then = c.then ?? `${OWN}target.html?then`;
         await e2e.visit(then);

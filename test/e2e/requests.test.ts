@@ -89,7 +89,7 @@ describe('page requests in Chromium', () => {
     await e2e.run.host.userAction(
       "window.changed = 0; const input = document.getElementById('file'); input.addEventListener('change', () => changed++); input.click()",
     );
-    await until(() => e2e.eventsOf('fileRequest', seen).length === 1);
+    await until(() => e2e.eventsOf('fileRequest', seen).length === 1, 'the file request');
     const [request] = e2e.eventsOf('fileRequest', seen);
     assert.deepEqual(
       { mode: request!.mode, acceptTypes: request!.acceptTypes, captureEnabled: request!.captureEnabled },
@@ -105,7 +105,7 @@ describe('page requests in Chromium', () => {
     const mark = await e2e.home();
     const seen = e2e.events.length;
     await e2e.tap('#console');
-    await until(() => e2e.eventsOf('consoleMessage', seen).length === 5);
+    await until(() => e2e.eventsOf('consoleMessage', seen).length === 5, 'the five console messages');
     assert.deepEqual(
       e2e.eventsOf('consoleMessage', seen).map((e) => [e.level, e.message, e.sourceId.endsWith('/app.js')]),
       [
@@ -137,8 +137,8 @@ describe('page requests in Chromium', () => {
     await e2e.run.host.userAction(
       'for (let i = 0; i < 5000; i++) { messageHandler.postMessage(String(i)); console.log(String(i)); }',
     );
-    await until(() => e2e.eventsOf('consoleMessage', seen).length === 5000);
-    await until(() => e2e.eventsOf('scriptMessage', seen).length === 5000);
+    await until(() => e2e.eventsOf('consoleMessage', seen).length === 5000, '5000 console messages');
+    await until(() => e2e.eventsOf('scriptMessage', seen).length === 5000, '5000 channel messages');
     const numbers = Array.from({ length: 5000 }, (_, i) => String(i));
     assert.deepEqual(
       e2e.eventsOf('scriptMessage', seen).map((e) => e.message),
@@ -188,14 +188,17 @@ describe('full screen in Chromium', () => {
       ['fill', 'embeddedView'],
     );
     assert.equal(await fullScreenElement(), 'fullscreen-box');
-    await until(async () => (await e2e.run.host.userAction('innerHeight')) === 915);
+    await until(async () => (await e2e.run.host.userAction('innerHeight')) === 915, 'the page full screen');
 
     await e2e.run.host.userAction('document.exitFullscreen()');
     await e2e.log.waitFor(/^EmbeddedView#\d+\.dispose\(\)$/, shown);
     scene = e2e.run.app.frame();
     assert.deepEqual(scene.pages, ['home']);
     assert.equal(await e2e.run.host.userAction('window.kept'), true);
-    await until(async () => (await e2e.run.host.userAction('innerHeight')) === 886);
+    await until(
+      async () => (await e2e.run.host.userAction('innerHeight')) === 886,
+      "the page back in the web view's place",
+    );
     assert.deepEqual(e2e.log.pageStarts(mark), []);
   });
 
@@ -207,15 +210,15 @@ describe('full screen in Chromium', () => {
     e2e.run.app.frame();
     e2e.run.app.pageStack.back();
     await e2e.log.waitFor(/^CustomViewCallback#\d+\.invoke\(\)$/, mark);
-    await until(async () => (await fullScreenElement()) === null);
-    await until(() => e2e.eventsOf('hideCustomView', seen).length === 1);
+    await until(async () => (await fullScreenElement()) === null, 'the page out of full screen');
+    await until(() => e2e.eventsOf('hideCustomView', seen).length === 1, 'the full-screen view hidden');
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
     assert.equal(e2e.run.app.pageStack.left, false);
     // And it can go full screen again.
     await e2e.tap('#fullscreen');
-    await until(() => e2e.eventsOf('showCustomView', seen).length === 2);
+    await until(() => e2e.eventsOf('showCustomView', seen).length === 2, 'the second full-screen view shown');
     await e2e.run.host.userAction('document.exitFullscreen()');
-    await until(() => e2e.eventsOf('hideCustomView', seen).length === 2);
+    await until(() => e2e.eventsOf('hideCustomView', seen).length === 2, 'the second full-screen view hidden');
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
   });
 
@@ -230,7 +233,7 @@ describe('full screen in Chromium', () => {
     const disposed = (): number => e2e.log.since(mark).filter((line) => line.endsWith('.dispose()')).length;
     // The changes are dispatched at animation frames: two frames on, every one of them has been reported.
     await e2e.run.host.userAction('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
-    await until(() => disposed() === created());
+    await until(() => disposed() === created(), 'every full-screen view disposed');
     assert.ok(created() <= 20);
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
   });
@@ -265,7 +268,10 @@ describe('full screen before the web view is shown', () => {
     const mark = e2e.log.mark;
     await e2e.tap('#fullscreen');
     await e2e.log.waitFor(/^CustomViewCallback#\d+\.invoke\(\)$/, mark);
-    await until(async () => (await e2e.run.host.userAction('document.fullscreenElement')) === null);
+    await until(
+      async () => (await e2e.run.host.userAction('document.fullscreenElement')) === null,
+      'the page out of full screen',
+    );
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
     assert.equal(
       e2e.log.since(mark).some((line) => line.includes('CustomView#') && line.includes('create')),

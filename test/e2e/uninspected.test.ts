@@ -80,7 +80,7 @@ describe('the host as the app runs it, with no driver page object on the web vie
       await until(async () => {
         await input.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: link.x + (step++ % 2), y: link.y });
         return (await value(frame, 'window.reached === true')) === true;
-      });
+      }, 'the pointer reaching the frame');
       for (const type of ['mousePressed', 'mouseReleased'] as const)
         await input.send('Input.dispatchMouseEvent', { type, ...link, button: 'left', clickCount: 1 });
     } finally {

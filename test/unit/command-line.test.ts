@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { runCommandLine } from '../../src/tools/commands.js';
-import { within } from '../waits.js';
+import { exitOf, within } from '../waits.js';
 
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 const PACKAGE = new URL('../../../package.json', import.meta.url).pathname;
@@ -39,10 +38,7 @@ async function cli(args: readonly string[]): Promise<Ended> {
   let err = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const exited = once(child, 'exit') as Promise<[number | null]>;
-  const [code] = await within(exited, `the end of erp-shell ${args.join(' ')}`, ENDS_SECONDS).finally(() =>
-    child.kill('SIGKILL'),
-  );
+  const code = await exitOf(child, `the end of erp-shell ${args.join(' ')}`, ENDS_SECONDS);
   return { code, out, err };
 }
 
