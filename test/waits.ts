@@ -49,7 +49,7 @@ export async function whenFound<T>(
   what: string,
   seconds = WAIT_SECONDS,
 ): Promise<T> {
-  const signal = AbortSignal.timeout(seconds * 1000);
+  const signal = AbortSignal.timeout(Math.ceil(seconds * 1000));
   for (;;) {
     const value = found();
     if (value !== undefined) return value;

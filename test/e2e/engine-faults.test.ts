@@ -164,6 +164,25 @@ describe('links with a fragment', () => {
     await assertUnharmed(e2e);
   });
 
+  test('a download reports the length its response gives, and -1 for one that gives none', async () => {
+    const e2e = app();
+    for (const [url, length] of [
+      [`${FIXTURE}download/sized.csv`, 'order,total\n1001,1240.00\n'.length],
+      [`${FIXTURE}download-unsized/unsized.csv`, -1],
+    ] as const) {
+      const seen = e2e.events.length;
+      await e2e.appLoad(url);
+      await until(() => e2e.eventsOf('downloadStart', seen).length > 0, `the download start of ${url}`);
+      const [start] = e2e.eventsOf('downloadStart', seen);
+      assert.deepEqual(
+        [start!.url, start!.mimeType, start!.contentLength],
+        [url, 'text/csv', length],
+        `the download start of ${url}`,
+      );
+    }
+    await assertUnharmed(e2e);
+  });
+
   test("a download from a fragment link has the response's type, and is loaded once", async () => {
     const e2e = app();
     const mark = await visit(e2e, 'fragment.html');

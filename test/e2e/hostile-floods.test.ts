@@ -1,13 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  CHANNEL_BURST,
-  CHANNEL_BURST_CHARACTERS,
-  CHANNEL_CHARACTERS_PER_SECOND,
-  CHANNEL_PER_SECOND,
-  REQUEST_BURST,
-  REQUEST_PER_SECOND,
-} from '../../src/platform/webview/hosts/chromium/page-scripts.js';
 import type { HostEvent } from '../../src/platform/webview/protocol.js';
 import { until } from './harness.js';
 import { assertUnharmed, expectLine, FIXTURE, freshForEachTest, markNow, visit } from './hostile-harness.js';
@@ -15,6 +7,16 @@ import { assertUnharmed, expectLine, FIXTURE, freshForEachTest, markNow, visit }
 // Every channel from a page to the app has a budget the page cannot reach; beyond it, messages are
 // dropped before they cost the engine or the app anything. The memory these floods cost over time is
 // measured by the hostile benchmark; here each flood's arrivals are held to its budget.
+
+// The budgets, as the README gives them: each document may post a burst of 10,000 messages or 16 Mi characters
+// through the channel, then 1,000 messages and 2 Mi characters a second; and put a burst of 500 permission and
+// location requests to the app, then 50 a second.
+const CHANNEL_BURST = 10_000;
+const CHANNEL_BURST_CHARACTERS = 16 * 1024 * 1024;
+const CHANNEL_PER_SECOND = 1000;
+const CHANNEL_CHARACTERS_PER_SECOND = 2 * 1024 * 1024;
+const REQUEST_BURST = 500;
+const REQUEST_PER_SECOND = 50;
 
 /** What the floods brought to the app: messages and characters through the channel, and page requests. */
 const arrived = { messages: 0, characters: 0, requests: 0, kept: [] as string[] };
@@ -70,7 +72,8 @@ describe('floods through every channel from the page meet a budget', () => {
       assert.ok(
         total.messages <= documents * (CHANNEL_BURST + CHANNEL_PER_SECOND * seconds) &&
           total.characters <= documents * (CHANNEL_BURST_CHARACTERS + CHANNEL_CHARACTERS_PER_SECOND * seconds + size),
-        `${total.messages} messages, ${total.characters} characters in ${seconds.toFixed(1)} s`,
+        `${total.messages} messages, ${total.characters} characters from ${documents} documents in ` +
+          `${seconds.toFixed(1)} s: beyond a burst of 10,000 messages or 16 Mi characters, then 1,000 and 2 Mi a second`,
       );
       await expectLine(e2e, `log: Page started loading: ${FIXTURE}channel-flood.html?${query}`, mark);
       await assertUnharmed(e2e);
@@ -90,7 +93,7 @@ describe('floods through every channel from the page meet a budget', () => {
     const asked = arrived.requests;
     assert.ok(
       asked >= REQUEST_BURST && asked <= REQUEST_BURST + REQUEST_PER_SECOND * seconds,
-      `${asked} in ${seconds} s`,
+      `${asked} requests put to the app in ${seconds.toFixed(1)} s: not a burst of 500, then 50 a second`,
     );
     const answers = (): number =>
       e2e.log

@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { findChromium } from '../../src/platform/webview/hosts/chromium/find.js';
-import { BACKLOG_BYTES, SHOWN_LINE_CHARS } from '../../src/tools/preview/log-feed.js';
 import { until } from './harness.js';
 import { assertUnharmed, freshForEachTest } from './hostile-harness.js';
 
 const FLOOD = 'https://erp.example.test/hostile/log-flood.html';
+/** What the preview keeps of the log for a viewer that opens later, and the length a line is shown cut to (README). */
+const BACKLOG_BYTES = 2 * 1024 * 1024;
+const SHOWN_LINE_CHARS = 8192;
 
 describe('a page that floods the log cannot cost the preview unbounded memory, nor end the app', () => {
   const app = freshForEachTest({ preview: true });

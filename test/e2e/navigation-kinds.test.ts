@@ -34,6 +34,8 @@ interface Case {
   readonly then?: string;
   /** The log lines the case writes before its questions' loads. */
   readonly before?: readonly string[];
+  /** A request the server must have had, as `METHOD host path`. */
+  readonly served?: string;
   /** The cross-site frame the case acts in, which must run in a target of its own. */
   readonly ownTarget?: string;
   /** Why the case does not pass yet. */
@@ -88,6 +90,16 @@ const CASES: readonly Case[] = [
     before: [`log: Page started loading: ${OWN}post`],
     done: (e2e) => e2e.log.pageStarts(0).includes(`log: Page started loading: ${OWN}post`),
   },
+  // The redirect keeps the POST, and Android asks about no POST.
+  ...(['307', '308'] as const).map((status): Case => ({
+    name: `a POST form's ${status}, not asked`,
+    page: 'start.html',
+    act: tap(`#${status === '307' ? 'temporary' : 'permanent'} button`),
+    asked: [],
+    before: [`log: Page started loading: ${OWN}post?${status}`],
+    done: (e2e) => e2e.log.pageStarts(0).includes(`log: Page started loading: ${OWN}post?${status}`),
+    served: `POST erp.example.test /navigation/post?${status}`,
+  })),
   {
     name: "a POST form's 303, asked as a redirect",
     page: 'start.html',
@@ -272,6 +284,7 @@ describe('every kind of navigation in Chromium, asked about as the web view asks
       );
       for (const q of asked)
         assert.match(q.headers['User-Agent'] ?? '', /; wv\)/, "the question's headers are the request's");
+      if (c.served) assert.ok(e2e.run.server!.requests.includes(c.served), `the server had no ${c.served}`);
       assert.deepEqual(e2e.log.since(mark).map(line), expected);
     });
   }
