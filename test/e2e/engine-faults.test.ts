@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { HostEvent } from '../../src/platform/webview/protocol.js';
 import { until } from './harness.js';
 import {
   assertUnharmed,
@@ -171,12 +172,14 @@ describe('links with a fragment', () => {
       [`${FIXTURE}download-unsized/unsized.csv`, -1],
     ] as const) {
       const seen = e2e.events.length;
+      // The download start of the load before may come in between: each address's own is the one looked at.
+      const start = (): Extract<HostEvent, { event: 'downloadStart' }> | undefined =>
+        e2e.eventsOf('downloadStart', seen).find((event) => event.url === url);
       await e2e.appLoad(url);
-      await until(() => e2e.eventsOf('downloadStart', seen).length > 0, `the download start of ${url}`);
-      const [start] = e2e.eventsOf('downloadStart', seen);
+      await until(() => start() !== undefined, `the download start of ${url}`);
       assert.deepEqual(
-        [start!.url, start!.mimeType, start!.contentLength],
-        [url, 'text/csv', length],
+        [start()!.mimeType, start()!.contentLength],
+        ['text/csv', length],
         `the download start of ${url}`,
       );
     }

@@ -145,8 +145,20 @@ describe('the preview in a real browser', () => {
       () => previewed.run.host.page.evaluate(() => document.querySelector('input')?.value === 'globex'),
       'globex typed in the search field',
     );
+    // Typing alone loads nothing; Enter sends the form, which the app is asked about and loads.
+    const loads = (from: number): string[] =>
+      log
+        .since(from)
+        .filter((line) => /^(WebView#1\.loadPage|log: Page started)/.test(line))
+        .map(loadedAddress);
+    assert.deepEqual(loads(mark), [], 'typing loaded something');
+    const [typed, seen] = [log.mark, events.length];
     await viewer.keyboard.press('Enter');
-    await log.waitFor('log: Page started loading: https://erp.example.test/search?q=globex', mark);
+    const search = 'https://erp.example.test/search?q=globex';
+    await log.waitFor(`log: Page started loading: ${search}`, typed);
+    const questions = events.slice(seen).flatMap((event) => (event.event === 'urlLoading' ? [event.url] : []));
+    assert.deepEqual(questions, [search], 'the form was not sent as one URL-loading question');
+    assert.deepEqual(loads(typed), [`load ${search}`, `log: Page started loading: ${search}`]);
   });
 
   test('rotate, keyboard, back out of full screen and dark mode change the drawn screen as on a device, with no reload', async () => {
@@ -208,7 +220,7 @@ describe('the preview in a real browser', () => {
   });
 
   test('a drag and the wheel scroll the page; several viewers see the same screen, and one closing costs the others nothing', async () => {
-    await home();
+    const mark = await home();
     const page = previewed.run.host.page;
     await previewed.run.host.userAction("document.body.style.paddingBottom = '3000px'");
     const from = await onWindow(200, 700);
@@ -238,12 +250,29 @@ describe('the preview in a real browser', () => {
           frame();
         }),
     );
+    // A drag and the wheel are no tap: nothing was loaded.
+    assert.deepEqual(log.pageStarts(mark), []);
     await page.evaluate(() => scrollTo(0, 0));
     const second = await open(browser);
-    await until(async () => near(await drawnColour(viewer, 10, 39), HEADER), 'the header drawn at the top');
-    await second.close();
+    // The page scrolled: every viewer draws it so, under the same bars and at the same address.
     await page.evaluate(() => scrollTo(0, 400));
-    await until(async () => !near(await drawnColour(viewer, 10, 39), HEADER), 'the scrolled page drawn');
+    const viewers = [
+      ['the first viewer', viewer],
+      ['the second viewer', second],
+    ] as const;
+    for (const [name, shown] of viewers)
+      await until(async () => !near(await drawnColour(shown, 10, 39), HEADER), `the scrolled page drawn in ${name}`);
+    for (const [name, shown] of viewers) {
+      assert.ok(near(await drawnColour(shown, 200, 2), BAR, 4), `the status bar drawn in ${name}`);
+      assert.equal(await shown.$eval('#address', (e) => e.textContent), HOME, `the address shown in ${name}`);
+    }
+    await second.close();
+    await page.evaluate(() => scrollTo(0, 0));
+    await until(
+      async () => near(await drawnColour(viewer, 10, 39), HEADER),
+      'the header drawn again in the first viewer',
+    );
+    assert.equal(await viewer.$eval('#status', (e) => e.textContent), 'Connected');
   });
 
   test('the back action on the home screen leaves the app, and the preview says so', async () => {
