@@ -12,11 +12,11 @@ function late(what: string, seconds: number): Error {
   return new Error(`${what} did not come within ${seconds} s`);
 }
 
-/** `promise`'s outcome, or an error naming `what` once `seconds` have passed without one. */
-export async function within<T>(promise: Promise<T>, what: string, seconds = WAIT_SECONDS): Promise<T> {
+/** `promise`'s outcome, or `error` once `ms` have passed without one. */
+async function racing<T>(promise: T | Promise<T>, ms: number, error: () => Error): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(late(what, seconds)), seconds * 1000);
+    timer = setTimeout(() => fail(error()), Math.max(ms, 0));
   });
   try {
     return await Promise.race([promise, limit]);
@@ -25,14 +25,26 @@ export async function within<T>(promise: Promise<T>, what: string, seconds = WAI
   }
 }
 
-/** Polls `done` on each turn of the event loop until it holds; fails naming `what` after `seconds`. */
+/** `promise`'s outcome, or an error naming `what` once `seconds` have passed without one. */
+export function within<T>(promise: Promise<T>, what: string, seconds = WAIT_SECONDS): Promise<T> {
+  return racing(promise, seconds * 1000, () => late(what, seconds));
+}
+
+/**
+ * Polls `done` on each turn of the event loop until it holds; fails naming `what` after `seconds`, also when
+ * one poll itself never answers.
+ */
 export async function until(
   done: () => boolean | Promise<boolean>,
   what: string,
   seconds = WAIT_SECONDS,
 ): Promise<void> {
   const end = performance.now() + seconds * 1000;
-  while (!(await done())) {
+  for (;;) {
+    const polled = done();
+    const held =
+      polled instanceof Promise ? await racing(polled, end - performance.now(), () => late(what, seconds)) : polled;
+    if (held) return;
     if (performance.now() > end) throw late(what, seconds);
     await new Promise((resolve) => setImmediate(resolve));
   }

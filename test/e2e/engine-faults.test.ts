@@ -39,7 +39,7 @@ describe('requests and frames that the engine drops meanwhile', () => {
     assert.deepEqual(lines(e2e, mark.log), []);
     // A tap as the engine takes input, with no driver page object between: the driver's own bookkeeping of
     // every frame that comes and goes held its click up for minutes.
-    const link = await e2e.run.host.userAction(
+    const link = await e2e.action(
       "(() => { const r = document.getElementById('next').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()",
     );
     for (const type of ['mousePressed', 'mouseReleased'] as const)
@@ -63,7 +63,7 @@ describe('requests and frames that the engine drops meanwhile', () => {
     for (let i = 0; i < 60 && failedSince(e2e, start).length === 0; i++) {
       const mark = await visit(e2e, 'double-tap.html');
       await e2e.run.host.page.waitForSelector('#go');
-      await e2e.run.host.userAction(
+      await e2e.action(
         `const link = document.getElementById('go'); link.click(); setTimeout(() => link.click(), ${6 + (i % 3)})`,
       );
       await expectLine(e2e, `log: Page started loading: ${TARGET}`, mark);
@@ -89,7 +89,7 @@ describe('nested full screen is one full-screen state', () => {
 
   /** Runs `step` as a user action and waits for the page's next full-screen change. */
   const change = async (step: string): Promise<unknown> =>
-    app().run.host.userAction(`new Promise((done) => {
+    app().action(`new Promise((done) => {
       document.addEventListener('fullscreenchange', () => done(document.fullscreenElement?.id ?? null), { once: true });
       ${step};
     })`);
@@ -106,7 +106,7 @@ describe('nested full screen is one full-screen state', () => {
     assert.equal(await change('document.exitFullscreen()'), null);
     await until(() => e2e.eventsOf('hideCustomView', seen).length === 1, 'the full-screen view hidden');
     // A message through the page's channel passes after every report of the steps above.
-    await e2e.run.host.userAction("messageHandler.postMessage('steps done')");
+    await e2e.action("messageHandler.postMessage('steps done')");
     await until(
       () => e2e.eventsOf('scriptMessage', seen).some((e) => e.message === 'steps done'),
       'the message posted after the steps',
@@ -142,7 +142,7 @@ describe('nested full screen is one full-screen state', () => {
       'a full-screen report after the back action',
     );
     assert.equal(e2e.events.slice(reports).find((e) => e.event.endsWith('CustomView'))?.event, 'hideCustomView');
-    assert.equal(await e2e.run.host.userAction('document.fullscreenElement?.id ?? null'), null);
+    assert.equal(await e2e.action('document.fullscreenElement?.id ?? null'), null);
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
     await assertUnharmed(e2e);
   });

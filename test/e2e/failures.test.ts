@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 import { main } from '../../src/main.js';
 import { runOnChromium } from '../../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
-import { HOME, until } from './harness.js';
+import { HOME, until, userAction } from './harness.js';
 import { exitOf } from '../waits.js';
 
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
@@ -38,7 +38,7 @@ describe('when the engine fails', () => {
     );
     assert.notEqual(run.host.session, crashed);
     await until(
-      async () => /renderer crashed/.test(String(await run.host.userAction('document.body?.textContent'))),
+      async () => /renderer crashed/.test(String(await userAction(run.host, 'document.body?.textContent'))),
       'the renderer crashed error page',
     );
     assert.equal(await run.host.send({ seq: 1, target: 'WebView#1', op: 'evaluateScript', args: ['6 * 7'] }), '42');

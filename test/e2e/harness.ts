@@ -193,6 +193,11 @@ export class E2E {
     return readdirSync(this.userHome, { recursive: true, encoding: 'utf8' }).sort();
   }
 
+  /** `expression` run in the web view's page as the user's action, with its value; bounded, as {@link userAction}. */
+  action(expression: string, seconds?: number): Promise<unknown> {
+    return userAction(this.run.host, expression, seconds);
+  }
+
   /** The app's own load of `url`, as its navigation policy issues it. */
   async appLoad(url: string): Promise<void> {
     await this.run.host.send({ seq: 0, target: 'WebView#1', op: 'loadPage', args: [url, {}] });
@@ -290,4 +295,17 @@ export class E2E {
     );
     return text;
   }
+}
+
+/**
+ * `expression` run in the page of `host`'s web view as the user's action, with its value. The engine's protocol
+ * waits minutes for an answer; this fails naming the expression once `seconds` have passed without one.
+ */
+export function userAction(
+  host: { userAction(expression: string): Promise<unknown> },
+  expression: string,
+  seconds?: number,
+): Promise<unknown> {
+  const shown = expression.length > 80 ? `${expression.slice(0, 80)}…` : expression;
+  return within(host.userAction(expression), `the page's answer to ${shown}`, seconds);
 }

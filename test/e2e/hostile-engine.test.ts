@@ -59,7 +59,7 @@ describe('a console flood', () => {
       await visit(e2e, 'next.html');
       kept.length = 0;
       const total = arrived;
-      await e2e.run.host.userAction("console.log('after the flood')");
+      await e2e.action("console.log('after the flood')");
       await until(() => kept.includes('log after the flood'), 'the console message after the flood');
       assert.ok(arrived > total);
       await assertUnharmed(e2e);

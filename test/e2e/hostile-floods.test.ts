@@ -64,7 +64,7 @@ describe('floods through every channel from the page meet a budget', () => {
       await until(() => arrived.messages >= burst, 'the whole burst through the channel');
       // Once the page has posted well beyond its burst, what arrived is held to the budget.
       const seconds = await secondsUntil(
-        async () => Number(await e2e.run.host.userAction('window.posted')) > 3 * burst,
+        async () => Number(await e2e.action('window.posted')) > 3 * burst,
         'the page posting three times its burst',
         started,
       );
@@ -86,7 +86,7 @@ describe('floods through every channel from the page meet a budget', () => {
     const mark = await visit(e2e, 'request-flood.html');
     // The page hears a refusal for what it asked well beyond the budget.
     await until(
-      async () => Number(await e2e.run.host.userAction('window.refused')) > 4 * REQUEST_BURST,
+      async () => Number(await e2e.action('window.refused')) > 4 * REQUEST_BURST,
       'the page hearing a refusal for four times the burst',
     );
     const seconds = (performance.now() - started) / 1000;

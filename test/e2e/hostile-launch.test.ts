@@ -100,7 +100,7 @@ describe('a hostile page cannot launch another program', () => {
     assert.equal(launchedSince(e2e, mark), '');
     const mail = lines(e2e, mark.log, next.log).filter((line) => line.includes(MAIL));
     assert.ok(mail.length === 0 || mail.join('\n') === shownAsError(MAIL).join('\n'), mail.join('\n'));
-    await e2e.run.host.userAction(
+    await e2e.action(
       'navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister())))',
     );
     await assertUnharmed(e2e);

@@ -26,7 +26,7 @@ describe('a page that fills buffers past the renderer limit', () => {
     await expectLine(e2e, `log: Page started loading: ${page}`, { ...before, log: started });
     assert.notEqual(e2e.run.host.session, crashed);
     await until(
-      async () => /renderer crashed/.test(String(await e2e.run.host.userAction('document.body?.textContent'))),
+      async () => /renderer crashed/.test(String(await e2e.action('document.body?.textContent'))),
       'the renderer crashed error page',
     );
     await assertUnharmed(e2e);

@@ -83,7 +83,7 @@ describe('a hostile page cannot make the app loop', () => {
     // Settled once many engine round trips (no navigation of the test's own) bring no further request.
     for (let last = -1; served('alternate', requests) !== last || last === 0;) {
       last = served('alternate', requests);
-      for (let i = 0; i < 200; i++) await e2e.run.host.userAction('0').catch(() => {});
+      for (let i = 0; i < 200; i++) await e2e.action('0').catch(() => {});
     }
     // Besides the twenty hand-overs: the tap's own request, and at most one repeat of each download address.
     assert.ok(served('alternate', requests) <= 2 * CHAIN_LIMIT + 1, `${served('alternate', requests)} requests`);
@@ -103,7 +103,7 @@ describe('a hostile page cannot make the app loop', () => {
     assert.ok(served('loop', requests) <= CHAIN_LIMIT + 1, `${served('loop', requests)} requests`);
     await expectLine(e2e, ended, mark);
     await until(
-      async () => /ERR_TOO_MANY_REDIRECTS/.test(String(await e2e.run.host.userAction('document.body?.innerText'))),
+      async () => /ERR_TOO_MANY_REDIRECTS/.test(String(await e2e.action('document.body?.innerText'))),
       'the too-many-redirects error page',
     );
     await settled('loop');

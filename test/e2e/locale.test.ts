@@ -8,7 +8,7 @@ import { DEVICE_PRESETS } from '../../src/platform/toolkit/device.js';
 import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
 import { formatInstruction } from '../../src/platform/webview/hosts/recording.js';
 import { runOnChromium } from '../../src/tools/run-on-chromium.js';
-import { HOME, until } from './harness.js';
+import { HOME, until, userAction } from './harness.js';
 
 test("the page sees the device's language, as in Android's web view; the app keeps its light theme", async (t) => {
   const work = mkdtempSync(join(tmpdir(), 'erp-shell-locale-'));
@@ -27,8 +27,8 @@ test("the page sees the device's language, as in Android's web view; the app kee
     rmSync(work, { recursive: true, force: true });
   });
   await until(() => lines.includes('WebView is loading (progress : 100%)'), 'the start page loaded', 30);
-  assert.equal(await run.host.userAction('navigator.language'), 'de-DE');
-  assert.equal(await run.host.userAction('new Intl.NumberFormat().format(1234.5)'), '1.234,5');
+  assert.equal(await userAction(run.host, 'navigator.language'), 'de-DE');
+  assert.equal(await userAction(run.host, 'new Intl.NumberFormat().format(1234.5)'), '1.234,5');
   // The question's headers are the request's own: the language goes with every request.
   const mark = lines.length;
   await run.host.page.click('#order-1');

@@ -52,7 +52,7 @@ function line(text: string): string {
 const tap = (selector: string) => (e2e: E2E) => e2e.tap(selector);
 const tapInFrame = (frame: string, selector: string) => (e2e: E2E) => e2e.tapInFrame(frame, selector);
 const script = (expression: string) => (e2e: E2E) => e2e.run.host.session.send('Runtime.evaluate', { expression });
-const pageSays = (expression: string) => async (e2e: E2E) => (await e2e.run.host.userAction(expression)) === true;
+const pageSays = (expression: string) => async (e2e: E2E) => (await e2e.action(expression)) === true;
 const frameAt = (url: string) => (e2e: E2E) => e2e.run.host.page.frames().some((frame) => frame.url() === url);
 
 /** How many frame targets of the engine show `url`. */

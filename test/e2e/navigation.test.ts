@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { INVOICE_PDF } from '../../src/tools/demo-server.js';
-import { DOCUMENTS_FRAME, E2E, HOME, PARTNER_FRAME, until } from './harness.js';
+import { DOCUMENTS_FRAME, E2E, HOME, PARTNER_FRAME, until, userAction } from './harness.js';
 
 /** A load with the question's headers reads as `load <address>`; other lines are kept as they are. */
 function loadedAddress(line: string): string {
@@ -27,13 +27,14 @@ describe('navigations in Chromium', () => {
     );
     assert.equal(progress.at(-1), 100);
     const host = e2e.run.host;
-    assert.equal(await host.userAction('typeof window.messageHandler.postMessage'), 'function');
-    assert.equal(await host.userAction('typeof window.__erpShellChannel_messageHandler'), 'undefined');
-    assert.equal(await host.userAction('typeof window.__erpShellHost'), 'undefined');
+    assert.equal(await userAction(host, 'typeof window.messageHandler.postMessage'), 'function');
+    assert.equal(await userAction(host, 'typeof window.__erpShellChannel_messageHandler'), 'undefined');
+    assert.equal(await userAction(host, 'typeof window.__erpShellHost'), 'undefined');
     assert.equal(await e2e.partner().evaluate('typeof window.messageHandler.postMessage'), 'function');
-    assert.match(String(await host.userAction('navigator.userAgent')), /; wv\).*Mobile/);
+    assert.match(String(await userAction(host, 'navigator.userAgent')), /; wv\).*Mobile/);
     // Transparent: the engine paints nothing where the page paints nothing.
-    await host.userAction(
+    await userAction(
+      host,
       "document.body.innerHTML = ''; document.documentElement.style.background = document.body.style.background = 'none'",
     );
     const { data } = await host.session.send('Page.captureScreenshot', { format: 'png' });
@@ -61,7 +62,7 @@ describe('navigations in Chromium', () => {
   test("the page's own reload is asked about, and its history update says it is a reload", async () => {
     const mark = await e2e.home();
     const events = e2e.events.length;
-    await e2e.run.host.userAction('location.reload()');
+    await e2e.action('location.reload()');
     await e2e.log.waitFor(`log: Page started loading: ${HOME}`, mark);
     assert.deepEqual(e2e.log.since(mark).map(loadedAddress), [`load ${HOME}`, `log: Page started loading: ${HOME}`]);
     assert.deepEqual(
@@ -112,7 +113,7 @@ describe('navigations in Chromium', () => {
         [`WebView#1.loadPage("${address}", {})`],
       );
       await until(
-        async () => (await e2e.run.host.userAction('document.title')) === 'Webpage not available',
+        async () => (await e2e.action('document.title')) === 'Webpage not available',
         "the engine's error page",
       );
       const next = await e2e.home();

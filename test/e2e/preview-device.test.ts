@@ -280,7 +280,7 @@ describe('the preview shows and takes the page as a device does', () => {
 
   test('after the back action has left the app, the preview starts it again in a fresh engine on the same profile', async () => {
     const before = e2e.run;
-    await e2e.run.host.userAction("localStorage.setItem('kept', 'yes')");
+    await e2e.action("localStorage.setItem('kept', 'yes')");
     const mark = e2e.log.mark;
     await viewer.click('[data-control="back"]');
     await until(() => e2e.run.app.pageStack.left, 'the app left');
@@ -301,6 +301,6 @@ describe('the preview shows and takes the page as a device does', () => {
       async () => (await viewer.$eval('#status', (e) => e.textContent).catch(() => '')) === 'Connected',
       'the viewer connected to the new run',
     );
-    assert.equal(await e2e.run.host.userAction("localStorage.getItem('kept')"), 'yes');
+    assert.equal(await e2e.action("localStorage.getItem('kept')"), 'yes');
   });
 });

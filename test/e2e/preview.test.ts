@@ -12,7 +12,7 @@ import type { Scene } from '../../src/platform/toolkit/scene.js';
 import { formatInstruction } from '../../src/platform/webview/hosts/recording.js';
 import type { HostEvent } from '../../src/platform/webview/protocol.js';
 import { runWithPreview, type PreviewedRun } from '../../src/tools/preview/index.js';
-import { HOME, until, WireLog } from './harness.js';
+import { HOME, until, userAction, WireLog } from './harness.js';
 import { drawnColour, viewerBrowser, windowPosition } from './preview-viewer.js';
 
 const BAR = lightSchemeFromSeed(0xff673ab7).surface >>> 0;
@@ -163,7 +163,7 @@ describe('the preview in a real browser', () => {
 
   test('rotate, keyboard, back out of full screen and dark mode change the drawn screen as on a device, with no reload', async () => {
     const mark = await home();
-    await previewed.run.host.userAction('window.kept = true');
+    await userAction(previewed.run.host, 'window.kept = true');
     const page = previewed.run.host.page;
 
     await control('rotate');
@@ -215,14 +215,14 @@ describe('the preview in a real browser', () => {
     await control('dark');
     await until(() => previewed.run.app.device.brightness === 'light', 'the light device again');
 
-    assert.equal(await previewed.run.host.userAction('window.kept'), true);
+    assert.equal(await userAction(previewed.run.host, 'window.kept'), true);
     assert.deepEqual(log.pageStarts(mark), []);
   });
 
   test('a drag and the wheel scroll the page; several viewers see the same screen, and one closing costs the others nothing', async () => {
     const mark = await home();
     const page = previewed.run.host.page;
-    await previewed.run.host.userAction("document.body.style.paddingBottom = '3000px'");
+    await userAction(previewed.run.host, "document.body.style.paddingBottom = '3000px'");
     const from = await onWindow(200, 700);
     const to = await onWindow(200, 300);
     await viewer.mouse.move(from.x, from.y);

@@ -57,11 +57,11 @@ describe('pictures of the screen in Chromium', () => {
 
   test('a keyboard shortens the web view without a reload and covers the bottom of the screen', async () => {
     const mark = await e2e.home();
-    await e2e.run.host.userAction('window.kept = true');
+    await e2e.action('window.kept = true');
     e2e.run.app.setDevice({ keyboardInset: TYPICAL_KEYBOARD_HEIGHT });
     await e2e.log.waitFor('EmbeddedView#1.resize({"x":0,"y":29,"width":412,"height":586})', mark);
-    await until(async () => (await e2e.run.host.userAction('innerHeight')) === 586, 'the page 586 high');
-    assert.equal(await e2e.run.host.userAction('window.kept'), true);
+    await until(async () => (await e2e.action('innerHeight')) === 586, 'the page 586 high');
+    assert.equal(await e2e.action('window.kept'), true);
     const screen = await picture();
     assert.deepEqual(rowColours(screen, 0, px(29)), new Set([BAR]));
     assert.deepEqual(rowColours(screen, px(615) + 1, screen.height), new Set([0xffdadce0]));
@@ -74,13 +74,13 @@ describe('pictures of the screen in Chromium', () => {
     const mark = await e2e.home();
     await e2e.tap('#fullscreen');
     await e2e.log.waitFor(/^EmbeddedView#\d+\.create\("CustomView#\d+"/, mark);
-    await until(async () => (await e2e.run.host.userAction('innerHeight')) === 915, 'the page full screen');
-    await e2e.run.host.userAction('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    await until(async () => (await e2e.action('innerHeight')) === 915, 'the page full screen');
+    await e2e.action('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
     const screen = await picture();
     // The demo's full-screen box is dark grey all over, from the very top row.
     assert.equal(pixel(screen, 5, 0), 0xff222222);
     assert.equal(pixel(screen, 5, screen.height - 1), 0xff222222);
-    await e2e.run.host.userAction('document.exitFullscreen()');
+    await e2e.action('document.exitFullscreen()');
     await e2e.log.waitFor(/^EmbeddedView#\d+\.dispose\(\)$/, mark);
   });
 
