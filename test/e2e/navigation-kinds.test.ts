@@ -281,6 +281,7 @@ describe('every kind of navigation in Chromium, asked about as the web view asks
             : [url, isMainFrame, isRedirect, hasGesture, method, headers.Referer];
         }),
         c.asked,
+        'the URL-loading questions raised',
       );
       for (const q of asked)
         assert.match(q.headers['User-Agent'] ?? '', /; wv\)/, "the question's headers are the request's");
