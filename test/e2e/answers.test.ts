@@ -84,7 +84,7 @@ describe("an answer other than 'go on' never lets the page's own navigation comm
         session.on('Network.requestWillBeSent', sent);
         session.on('Network.loadingFailed', failed);
         try {
-          await e2e.run.host.userAction(`location.href = ${JSON.stringify(address)}`);
+          await e2e.action(`location.href = ${JSON.stringify(address)}`);
           await until(() => given, `the engine giving ${address} up`);
         } finally {
           session.off('Network.requestWillBeSent', sent);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { HostEvent } from '../../src/platform/webview/protocol.js';
 import { until } from './harness.js';
 import {
   assertUnharmed,
@@ -30,12 +31,15 @@ describe('requests and frames that the engine drops meanwhile', () => {
         if (requests[scanned]!.startsWith('GET erp.example.test /hostile/target.html?')) served++;
       return served;
     };
-    await until(() => framesServed() >= 1000 || failedSince(e2e, mark).length > 0);
+    await until(
+      () => framesServed() >= 1000 || failedSince(e2e, mark).length > 0,
+      'a thousand frames served, or an engine failure',
+    );
     assert.deepEqual(failedSince(e2e, mark), []);
     assert.deepEqual(lines(e2e, mark.log), []);
     // A tap as the engine takes input, with no driver page object between: the driver's own bookkeeping of
     // every frame that comes and goes held its click up for minutes.
-    const link = await e2e.run.host.userAction(
+    const link = await e2e.action(
       "(() => { const r = document.getElementById('next').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()",
     );
     for (const type of ['mousePressed', 'mouseReleased'] as const)
@@ -59,7 +63,7 @@ describe('requests and frames that the engine drops meanwhile', () => {
     for (let i = 0; i < 60 && failedSince(e2e, start).length === 0; i++) {
       const mark = await visit(e2e, 'double-tap.html');
       await e2e.run.host.page.waitForSelector('#go');
-      await e2e.run.host.userAction(
+      await e2e.action(
         `const link = document.getElementById('go'); link.click(); setTimeout(() => link.click(), ${6 + (i % 3)})`,
       );
       await expectLine(e2e, `log: Page started loading: ${TARGET}`, mark);
@@ -85,7 +89,7 @@ describe('nested full screen is one full-screen state', () => {
 
   /** Runs `step` as a user action and waits for the page's next full-screen change. */
   const change = async (step: string): Promise<unknown> =>
-    app().run.host.userAction(`new Promise((done) => {
+    app().action(`new Promise((done) => {
       document.addEventListener('fullscreenchange', () => done(document.fullscreenElement?.id ?? null), { once: true });
       ${step};
     })`);
@@ -95,15 +99,18 @@ describe('nested full screen is one full-screen state', () => {
     const mark = await visit(e2e, 'nested-fullscreen.html');
     const seen = e2e.events.length;
     assert.equal(await change("document.getElementById('a').requestFullscreen()"), 'a');
-    await until(() => e2e.eventsOf('showCustomView', seen).length === 1);
+    await until(() => e2e.eventsOf('showCustomView', seen).length === 1, 'the full-screen view shown');
     assert.deepEqual(e2e.run.app.frame().pages, ['home', 'fullscreen']);
     assert.equal(await change("document.getElementById('b').requestFullscreen()"), 'b');
     assert.equal(await change('document.exitFullscreen()'), 'a');
     assert.equal(await change('document.exitFullscreen()'), null);
-    await until(() => e2e.eventsOf('hideCustomView', seen).length === 1);
+    await until(() => e2e.eventsOf('hideCustomView', seen).length === 1, 'the full-screen view hidden');
     // A message through the page's channel passes after every report of the steps above.
-    await e2e.run.host.userAction("messageHandler.postMessage('steps done')");
-    await until(() => e2e.eventsOf('scriptMessage', seen).some((e) => e.message === 'steps done'));
+    await e2e.action("messageHandler.postMessage('steps done')");
+    await until(
+      () => e2e.eventsOf('scriptMessage', seen).some((e) => e.message === 'steps done'),
+      'the message posted after the steps',
+    );
     assert.deepEqual(
       e2e.events
         .slice(seen)
@@ -123,18 +130,19 @@ describe('nested full screen is one full-screen state', () => {
     const seen = e2e.events.length;
     assert.equal(await change("document.getElementById('a').requestFullscreen()"), 'a');
     assert.equal(await change("document.getElementById('b').requestFullscreen()"), 'b');
-    await until(() => e2e.eventsOf('showCustomView', seen).length >= 1);
+    await until(() => e2e.eventsOf('showCustomView', seen).length >= 1, 'the full-screen view shown');
     const mark = e2e.log.mark;
     e2e.run.app.frame();
     e2e.run.app.pageStack.back();
     await e2e.log.waitFor(/^CustomViewCallback#\d+\.invoke\(\)$/, mark);
     // The page's next report after the end callback: it must be leaving full screen, not stepping back to a.
     const reports = e2e.events.length;
-    await until(() =>
-      e2e.events.slice(reports).some((e) => e.event === 'hideCustomView' || e.event === 'showCustomView'),
+    await until(
+      () => e2e.events.slice(reports).some((e) => e.event === 'hideCustomView' || e.event === 'showCustomView'),
+      'a full-screen report after the back action',
     );
     assert.equal(e2e.events.slice(reports).find((e) => e.event.endsWith('CustomView'))?.event, 'hideCustomView');
-    assert.equal(await e2e.run.host.userAction('document.fullscreenElement?.id ?? null'), null);
+    assert.equal(await e2e.action('document.fullscreenElement?.id ?? null'), null);
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
     await assertUnharmed(e2e);
   });
@@ -157,12 +165,36 @@ describe('links with a fragment', () => {
     await assertUnharmed(e2e);
   });
 
+  test('a download reports the length its response gives, and -1 for one that gives none', async () => {
+    const e2e = app();
+    for (const [url, length] of [
+      [`${FIXTURE}download/sized.csv`, 'order,total\n1001,1240.00\n'.length],
+      [`${FIXTURE}download-unsized/unsized.csv`, -1],
+    ] as const) {
+      const seen = e2e.events.length;
+      // The download start of the load before may come in between: each address's own is the one looked at.
+      const start = (): Extract<HostEvent, { event: 'downloadStart' }> | undefined =>
+        e2e.eventsOf('downloadStart', seen).find((event) => event.url === url);
+      await e2e.appLoad(url);
+      await until(() => start() !== undefined, `the download start of ${url}`);
+      assert.deepEqual(
+        [start()!.mimeType, start()!.contentLength],
+        ['text/csv', length],
+        `the download start of ${url}`,
+      );
+    }
+    await assertUnharmed(e2e);
+  });
+
   test("a download from a fragment link has the response's type, and is loaded once", async () => {
     const e2e = app();
     const mark = await visit(e2e, 'fragment.html');
     const seen = e2e.events.length;
     await e2e.tap('#download');
-    await until(() => e2e.eventsOf('downloadStart', seen).length === 2);
+    await until(
+      () => e2e.eventsOf('downloadStart', seen).length === 2,
+      'the download start of the link and of its load',
+    );
     const [start] = e2e.eventsOf('downloadStart', seen);
     assert.deepEqual(
       [start!.mimeType, start!.contentDisposition, start!.contentLength],

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,8 @@ import { after, describe, test } from 'node:test';
 import { main } from '../../src/main.js';
 import { runOnChromium } from '../../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
-import { HOME, until } from './harness.js';
+import { HOME, until, userAction } from './harness.js';
+import { exitOf } from '../waits.js';
 
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 
@@ -32,13 +32,19 @@ describe('when the engine fails', () => {
     const crashed = run.host.session;
     void crashed.send('Page.crash').catch(() => {});
     // The page that crashed makes way for an error page under its address, in a renderer of its own.
-    await until(() => lines.filter((line) => line === `Page started loading: ${HOME}`).length === 2);
+    await until(
+      () => lines.filter((line) => line === `Page started loading: ${HOME}`).length === 2,
+      "the error page's start after the crash",
+    );
     assert.notEqual(run.host.session, crashed);
-    await until(async () => /renderer crashed/.test(String(await run.host.userAction('document.body?.textContent'))));
+    await until(
+      async () => /renderer crashed/.test(String(await userAction(run.host, 'document.body?.textContent'))),
+      'the renderer crashed error page',
+    );
     assert.equal(await run.host.send({ seq: 1, target: 'WebView#1', op: 'evaluateScript', args: ['6 * 7'] }), '42');
     assert.deepEqual(failures, []);
     process.kill(run.host.page.browser().process()!.pid!, 'SIGKILL');
-    await until(() => failures.length === 1);
+    await until(() => failures.length === 1, 'the engine failure reported');
     assert.deepEqual(failures, ['Chromium ended unexpectedly']);
   });
 
@@ -52,8 +58,12 @@ describe('when the engine fails', () => {
       const profile = join(work, `profile-${ending.replace(' ', '-')}`);
       const app = spawn(process.execPath, [CLI, 'start', '--profile', profile], { stdio: ['ignore', 'pipe', 'pipe'] });
       const output = collect(app);
-      await until(() => output.stdout.includes('Page started loading: https://erp.example.test/'));
-      await until(() => output.stderr.includes('Preview: '));
+      await until(
+        () => output.stdout.includes('Page started loading: https://erp.example.test/'),
+        'the start page of erp-shell start',
+        30,
+      );
+      await until(() => output.stderr.includes('Preview: '), 'the preview address of erp-shell start');
       assert.match(
         output.stderr,
         new RegExp(
@@ -71,10 +81,9 @@ describe('when the engine fails', () => {
           .trim(),
       );
       assert.ok(chromium > 0);
-      const exited = once(app, 'exit');
       if (ending === 'Chromium killed') process.kill(chromium, 'SIGKILL');
       else app.kill(ending);
-      const [code] = (await exited) as [number | null];
+      const code = await exitOf(app, `erp-shell start ending after ${ending}`);
       assert.equal(code, status, output.stderr);
       if (ending === 'Chromium killed') assert.match(output.stderr, /^erp-shell: Chromium ended unexpectedly$/m);
       else assert.doesNotMatch(output.stderr, /ended unexpectedly|Error/);
@@ -88,7 +97,7 @@ describe('when the engine fails', () => {
       env: { ...process.env, CHROMIUM_PATH: join(work, 'no-such-chromium') },
     });
     const output = collect(app);
-    const [code] = (await once(app, 'exit')) as [number | null];
+    const code = await exitOf(app, 'erp-shell start ending without Chromium');
     assert.equal(code, 1);
     assert.match(
       output.stderr,

@@ -1,4 +1,4 @@
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
 import {
   chmodSync,
   existsSync,
@@ -18,6 +18,9 @@ import { FILES_HOST, PARTNER_HOST } from '../../src/tools/demo-server.js';
 import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
 import { formatInstruction } from '../../src/platform/webview/hosts/recording.js';
 import type { EventName, HostEvent } from '../../src/platform/webview/protocol.js';
+import { until, whenFound, within } from '../waits.js';
+
+export { until };
 
 export const HOME = 'https://erp.example.test/';
 /** The start page's frame from another site: it runs in a process (and a target) of its own. */
@@ -25,8 +28,10 @@ export const PARTNER_FRAME = `https://${PARTNER_HOST}/frame.html`;
 /** The start page's frame from its own site (another host): it runs in the page's process. */
 export const DOCUMENTS_FRAME = `https://${FILES_HOST}/documents.html`;
 
-/** The suite's time-out for one test (`--test-timeout`). */
-const SUITE_TIMEOUT_MS = 60_000;
+/** How long the app may take to start on Chromium and load its first page, on a loaded machine. */
+const START_SECONDS = 30;
+/** How long the app may take to stop: the engine's own close is bounded by a few seconds. */
+const STOP_SECONDS = 15;
 
 /** The programs through which a desktop hands an address to another program; each is replaced by a recorder. */
 const OPENERS = ['xdg-open', 'xdg-email', 'xdg-settings', 'xdg-mime', 'gio'];
@@ -55,19 +60,16 @@ export class WireLog extends EventEmitter {
 
   /**
    * Waits until a line equal to `wanted` (or matching it) arrives at or after `from`; returns the index after it.
-   * Gives up with the suite's time-out, so that a timed-out test leaves no wait behind.
+   * Fails naming the line once `seconds` have passed without it.
    */
-  async waitFor(wanted: string | RegExp, from = 0): Promise<number> {
-    const signal = AbortSignal.timeout(SUITE_TIMEOUT_MS);
-    for (;;) {
+  waitFor(wanted: string | RegExp, from = 0, seconds?: number): Promise<number> {
+    const found = (): number | undefined => {
       const index = this.lines.findIndex(
         (line, i) => i >= from && (typeof wanted === 'string' ? line === wanted : wanted.test(line)),
       );
-      if (index >= 0) return index + 1;
-      await once(this, 'line', { signal }).catch((error: unknown) => {
-        throw signal.aborted ? new Error(`the line ${String(wanted)} never came`) : error;
-      });
-    }
+      return index >= 0 ? index + 1 : undefined;
+    };
+    return whenFound(this, 'line', found, `the line ${String(wanted)}`, seconds);
   }
 
   /** The lines since `from`, without the progress lines that any load writes. */
@@ -149,7 +151,7 @@ export class E2E {
           return this.#previewed.run;
         }
       : runOnChromium;
-    this.#run = await start(options.main ?? main, {
+    const starting = start(options.main ?? main, {
       startAddress: HOME,
       userDataDir: join(this.work, 'profile'),
       inspectable: options.inspectable ?? true,
@@ -161,17 +163,24 @@ export class E2E {
       ...(options.site !== undefined ? { site: options.site } : {}),
       ...(options.everyFrameAtPixelRatio ? { everyFrameAtPixelRatio: true } : {}),
     });
-    await this.log.waitFor(options.ready ?? 'log: WebView is loading (progress : 100%)');
+    const started = performance.now();
+    this.#run = await within(starting, 'the app started on Chromium', START_SECONDS);
+    const left = START_SECONDS - (performance.now() - started) / 1000;
+    await this.log.waitFor(options.ready ?? 'log: WebView is loading (progress : 100%)', 0, Math.max(left, 1));
   }
 
   async stop(): Promise<void> {
-    await (this.#previewed ?? this.#run)?.stop();
-    if (this.#restoreLog) setDebugLogSink(this.#restoreLog);
-    for (const [name, value] of this.#restoreEnv) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
+    try {
+      const running = this.#previewed ?? this.#run;
+      if (running) await within(running.stop(), 'the app stopped', STOP_SECONDS);
+    } finally {
+      if (this.#restoreLog) setDebugLogSink(this.#restoreLog);
+      for (const [name, value] of this.#restoreEnv) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      rmSync(this.work, { recursive: true, force: true });
     }
-    rmSync(this.work, { recursive: true, force: true });
   }
 
   #setEnv(name: string, value: string): void {
@@ -182,6 +191,11 @@ export class E2E {
   /** Every file and folder below the user's home, as paths relative to it. */
   userFiles(): string[] {
     return readdirSync(this.userHome, { recursive: true, encoding: 'utf8' }).sort();
+  }
+
+  /** `expression` run in the web view's page as the user's action, with its value; bounded, as {@link userAction}. */
+  action(expression: string, seconds?: number): Promise<unknown> {
+    return userAction(this.run.host, expression, seconds);
   }
 
   /** The app's own load of `url`, as its navigation policy issues it. */
@@ -266,25 +280,32 @@ export class E2E {
   }
 
   async served(wanted: string, count: number, from: number): Promise<void> {
-    await until(() => this.run.server!.requests.slice(from).filter((r) => r === wanted).length >= count);
+    await until(
+      () => this.run.server!.requests.slice(from).filter((r) => r === wanted).length >= count,
+      `${count} requests ${wanted}`,
+    );
   }
 
   /** The page's text in `selector`, once it is not empty. */
   async text(selector: string, frame = this.run.host.page.mainFrame()): Promise<string> {
     let text = '';
-    await until(async () => (text = await frame.$eval(selector, (e) => e.textContent ?? '')) !== '');
+    await until(
+      async () => (text = await frame.$eval(selector, (e) => e.textContent ?? '')) !== '',
+      `text in ${selector}`,
+    );
     return text;
   }
 }
 
 /**
- * Polls `done` on each turn of the event loop. The suite's own time-out ends a wait that never comes;
- * the poll gives up then too, so that a timed-out test leaves nothing running.
+ * `expression` run in the page of `host`'s web view as the user's action, with its value. The engine's protocol
+ * waits minutes for an answer; this fails naming the expression once `seconds` have passed without one.
  */
-export async function until(done: () => boolean | Promise<boolean>, what = 'the awaited state'): Promise<void> {
-  const end = Date.now() + SUITE_TIMEOUT_MS;
-  while (!(await done())) {
-    if (Date.now() > end) throw new Error(`${what} never came`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+export function userAction(
+  host: { userAction(expression: string): Promise<unknown> },
+  expression: string,
+  seconds?: number,
+): Promise<unknown> {
+  const shown = expression.length > 80 ? `${expression.slice(0, 80)}…` : expression;
+  return within(host.userAction(expression), `the page's answer to ${shown}`, seconds);
 }

@@ -17,10 +17,13 @@ describe('a spinning page cannot keep the app from loading', () => {
       const e2e = app();
       const seen = e2e.events.length;
       await visit(e2e, page);
-      await until(() => e2e.eventsOf('scriptMessage', seen).some((e) => e.message === 'spinning'));
+      await until(
+        () => e2e.eventsOf('scriptMessage', seen).some((e) => e.message === 'spinning'),
+        'the page saying it spins',
+      );
       const mark = markNow(e2e);
       const loading = e2e.appLoad(HOME);
-      // Bounded by the suite's time-out: the engine must give the page up, however it spins.
+      // The engine must give the page up, however it spins, within the wait's few seconds.
       await expectLine(e2e, `log: Page started loading: ${HOME}`, mark);
       await loading;
       await e2e.tap('#order-1');
@@ -51,13 +54,13 @@ describe('a console flood', () => {
       const e2e = app();
       kept.length = 0;
       await visit(e2e, page);
-      await until(() => kept.length === KEEP);
+      await until(() => kept.length === KEEP, 'the kept console messages');
       assert.deepEqual(kept, expected);
       await visit(e2e, 'next.html');
       kept.length = 0;
       const total = arrived;
-      await e2e.run.host.userAction("console.log('after the flood')");
-      await until(() => kept.includes('log after the flood'));
+      await e2e.action("console.log('after the flood')");
+      await until(() => kept.includes('log after the flood'), 'the console message after the flood');
       assert.ok(arrived > total);
       await assertUnharmed(e2e);
     });

@@ -38,7 +38,10 @@ describe('a hostile page cannot launch another program', () => {
       const from = await visit(e2e, 'redirects.html');
       const seen = e2e.events.length;
       await e2e.tap(`#${name}`);
-      await until(() => e2e.eventsOf('urlLoading', seen).length === 2 || launchedSince(e2e, from) !== '');
+      await until(
+        () => e2e.eventsOf('urlLoading', seen).length === 2 || launchedSince(e2e, from) !== '',
+        `the two questions of ${name}, or a program launched`,
+      );
       assert.equal(launchedSince(e2e, from), '', 'an address was handed to another program');
       assert.deepEqual(
         e2e.eventsOf('urlLoading', seen).map((e) => [e.url, e.isRedirect]),
@@ -83,10 +86,12 @@ describe('a hostile page cannot launch another program', () => {
     const e2e = app();
     const seen = e2e.run.server!.requests.length;
     const mark = await visit(e2e, 'service-worker.html');
-    await until(() =>
-      e2e.run
-        .server!.requests.slice(seen)
-        .some((r) => r.startsWith('GET erp.example.test /hostile/count/service-worker-done')),
+    await until(
+      () =>
+        e2e.run
+          .server!.requests.slice(seen)
+          .some((r) => r.startsWith('GET erp.example.test /hostile/count/service-worker-done')),
+      'the service worker saying it is done',
     );
     const done = e2e.run.server!.requests.slice(seen).find((r) => r.includes('/hostile/count/service-worker-done'));
     t.diagnostic(`the worker's navigation: ${done?.split('?')[1] ?? ''}`);
@@ -95,7 +100,7 @@ describe('a hostile page cannot launch another program', () => {
     assert.equal(launchedSince(e2e, mark), '');
     const mail = lines(e2e, mark.log, next.log).filter((line) => line.includes(MAIL));
     assert.ok(mail.length === 0 || mail.join('\n') === shownAsError(MAIL).join('\n'), mail.join('\n'));
-    await e2e.run.host.userAction(
+    await e2e.action(
       'navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister())))',
     );
     await assertUnharmed(e2e);
@@ -114,7 +119,10 @@ describe('a frame of another scheme cannot freeze the web view', () => {
       const e2e = app();
       const mark = await visit(e2e, page);
       const started = `log: Page started loading: ${address}`;
-      await until(() => e2e.log.lines.includes(started, mark.log) || launchedSince(e2e, mark) !== '');
+      await until(
+        () => e2e.log.lines.includes(started, mark.log) || launchedSince(e2e, mark) !== '',
+        `the start of ${address}, or a program launched`,
+      );
       // Whatever the frame did, the next page must take a tap.
       const before = e2e.log.mark;
       const next = await visit(e2e, 'next.html');

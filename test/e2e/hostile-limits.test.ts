@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { commandLine, descendants, groupRuns, killGroup } from '../../src/platform/webview/hosts/chromium/processes.js';
 import { until } from './harness.js';
+import { exitOf } from '../waits.js';
 import { assertUnharmed, expectLine, FIXTURE, freshForEachTest, markNow } from './hostile-harness.js';
 
 /** What a renderer may hold in these tests: small, so that the test's own memory stays small. */
@@ -25,8 +25,9 @@ describe('a page that fills buffers past the renderer limit', () => {
     // The renderer's end is a crash to the web view: a fresh renderer shows the error page under the address.
     await expectLine(e2e, `log: Page started loading: ${page}`, { ...before, log: started });
     assert.notEqual(e2e.run.host.session, crashed);
-    await until(async () =>
-      /renderer crashed/.test(String(await e2e.run.host.userAction('document.body?.textContent'))),
+    await until(
+      async () => /renderer crashed/.test(String(await e2e.action('document.body?.textContent'))),
+      'the renderer crashed error page',
     );
     await assertUnharmed(e2e);
   });
@@ -56,16 +57,15 @@ describe('a stop while the engine is busy', () => {
     app.stdout.on('data', (chunk: Buffer) => (output.stdout = (output.stdout + chunk.toString()).slice(-100_000)));
     app.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
     const line = /^Page started loading: https:\/\/erp\.example\.test\/flood\.html\?(\S+)$/m;
-    await until(() => line.test(output.stdout), 'the flood page');
+    await until(() => line.test(output.stdout), 'the flood page', 30);
     return { app, kept: line.exec(output.stdout)![1]!, output };
   }
 
   /** SIGINT, and what the app ended with once it has; it must end by itself, leaving no engine process. */
   async function stop(app: ChildProcess, output: { stderr: string }): Promise<void> {
     const group = engineGroup(app);
-    const exited = once(app, 'exit');
     app.kill('SIGINT');
-    const [code] = (await exited) as [number | null];
+    const code = await exitOf(app, 'erp-shell start ending after SIGINT');
     assert.equal(code, 130, output.stderr);
     assert.doesNotMatch(output.stderr, /Error/);
     assert.ok(group, 'no engine was running');
@@ -85,7 +85,7 @@ describe('a stop while the engine is busy', () => {
     const first = await start(profile);
     assert.equal(first.kept, 'no-cookie,no-storage');
     // The page has written its data by now; the flood has the engine and the app busy meanwhile.
-    await until(() => first.output.stderr.includes('Preview: '));
+    await until(() => first.output.stderr.includes('Preview: '), 'the preview address of the flooded app', 30);
     await stop(first.app, first.output);
     const second = await start(profile);
     assert.equal(second.kept, 'cookie,storage');

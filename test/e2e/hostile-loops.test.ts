@@ -40,7 +40,10 @@ describe('a hostile page cannot make the app loop', () => {
     const requests = e2e.run.server!.requests.length;
     const mark = await visit(e2e, 'downloads-two.html');
     const loads = (): string[] => lines(e2e, mark.log).filter((line) => line.startsWith('load '));
-    await until(() => e2e.eventsOf('downloadStart', seen).length >= 4 || loads().length > 2);
+    await until(
+      () => e2e.eventsOf('downloadStart', seen).length >= 4 || loads().length > 2,
+      'four download starts, or more than two loads',
+    );
     assert.deepEqual(
       e2e.log
         .since(mark.log)
@@ -59,7 +62,7 @@ describe('a hostile page cannot make the app loop', () => {
     const seen = e2e.events.length;
     const requests = e2e.run.server!.requests.length;
     const mark = await visit(e2e, 'downloads-many.html');
-    await until(() => e2e.eventsOf('downloadStart', seen).length >= 100);
+    await until(() => e2e.eventsOf('downloadStart', seen).length >= 100, 'a hundred download starts');
     await settled('download/many-');
     const counts = Array.from({ length: 100 }, (_, i) => served(`download/many-${i}.csv`, requests));
     assert.ok(Math.max(...counts) <= 2, `requests per address: ${counts.join(' ')}`);
@@ -80,7 +83,7 @@ describe('a hostile page cannot make the app loop', () => {
     // Settled once many engine round trips (no navigation of the test's own) bring no further request.
     for (let last = -1; served('alternate', requests) !== last || last === 0;) {
       last = served('alternate', requests);
-      for (let i = 0; i < 200; i++) await e2e.run.host.userAction('0').catch(() => {});
+      for (let i = 0; i < 200; i++) await e2e.action('0').catch(() => {});
     }
     // Besides the twenty hand-overs: the tap's own request, and at most one repeat of each download address.
     assert.ok(served('alternate', requests) <= 2 * CHAIN_LIMIT + 1, `${served('alternate', requests)} requests`);
@@ -93,11 +96,15 @@ describe('a hostile page cannot make the app loop', () => {
     const mark = await visit(e2e, 'loops.html');
     await e2e.tap('#loop');
     const ended = `log: Page started loading: ${FIXTURE}loop`;
-    await until(() => e2e.log.lines.includes(ended, mark.log) || served('loop', requests) > 21);
+    await until(
+      () => e2e.log.lines.includes(ended, mark.log) || served('loop', requests) > 21,
+      "the redirect loop's end, or more than 21 requests",
+    );
     assert.ok(served('loop', requests) <= CHAIN_LIMIT + 1, `${served('loop', requests)} requests`);
     await expectLine(e2e, ended, mark);
-    await until(async () =>
-      /ERR_TOO_MANY_REDIRECTS/.test(String(await e2e.run.host.userAction('document.body?.innerText'))),
+    await until(
+      async () => /ERR_TOO_MANY_REDIRECTS/.test(String(await e2e.action('document.body?.innerText'))),
+      'the too-many-redirects error page',
     );
     await settled('loop');
     assert.ok(served('loop', requests) <= CHAIN_LIMIT + 1, `${served('loop', requests)} requests`);

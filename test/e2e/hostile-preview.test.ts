@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { findChromium } from '../../src/platform/webview/hosts/chromium/find.js';
-import { BACKLOG_BYTES, SHOWN_LINE_CHARS } from '../../src/tools/preview/log-feed.js';
 import { until } from './harness.js';
 import { assertUnharmed, freshForEachTest } from './hostile-harness.js';
 
 const FLOOD = 'https://erp.example.test/hostile/log-flood.html';
+/** What the preview keeps of the log for a viewer that opens later, and the length a line is shown cut to (README). */
+const BACKLOG_BYTES = 2 * 1024 * 1024;
+const SHOWN_LINE_CHARS = 8192;
 
 describe('a page that floods the log cannot cost the preview unbounded memory, nor end the app', () => {
   const app = freshForEachTest({ preview: true });
@@ -33,14 +35,20 @@ describe('a page that floods the log cannot cost the preview unbounded memory, n
     await until(() => starts() >= 10, 'ten bounces');
     const viewer = await viewers.newPage();
     await viewer.goto(e2e.previewed.server.address);
-    await until(async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected');
+    await until(
+      async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected',
+      'the viewer connected',
+    );
     // The twentieth is the last: about 38 MB of log lines in all.
     await e2e.log.waitFor(new RegExp(`^log: Page started loading: ${FLOOD.replaceAll('.', '\\.')}\\?b20#`));
     const feed = e2e.previewed.preview.log;
     assert.ok(feed.bytes <= BACKLOG_BYTES, `${feed.bytes} bytes kept`);
     const longest = Math.max(...feed.lines.map((line) => line.length));
     assert.ok(longest < SHOWN_LINE_CHARS + 100, `a line of ${longest} characters is kept`);
-    await until(async () => (await viewer.$eval('#log', (e) => e.textContent ?? '')).includes('log-flood.html?b20#'));
+    await until(
+      async () => (await viewer.$eval('#log', (e) => e.textContent ?? '')).includes('log-flood.html?b20#'),
+      "the twentieth bounce in the viewer's log panel",
+    );
     const shown = await viewer.$eval('#log', (e) => e.textContent ?? '');
     assert.match(
       shown,

@@ -15,7 +15,8 @@ export const OTHER_PROGRAMS: Record<string, string> = {
 /**
  * The routes that hostile pages need of a server: the fixture files, redirects to other
  * programs' schemes, a redirect to itself, a response that alternates a download and a
- * redirect, downloads, and a counter (every request is in the server's request list).
+ * redirect, downloads (with their length, or sent in chunks without one), and a counter (every request is
+ * in the server's request list).
  */
 export function hostileRoutes(): (request: IncomingMessage, response: ServerResponse) => boolean {
   let alternations = 0;
@@ -35,6 +36,8 @@ export function hostileRoutes(): (request: IncomingMessage, response: ServerResp
       else response.writeHead(302, { Location: `/hostile/alternate?${alternations}` }).end();
     } else if (kind === 'download') {
       download(response, name);
+    } else if (kind === 'download-unsized') {
+      download(response, name, false);
     } else if (kind === 'count') {
       response.writeHead(204).end();
     } else {
@@ -44,13 +47,14 @@ export function hostileRoutes(): (request: IncomingMessage, response: ServerResp
   };
 }
 
-function download(response: ServerResponse, name: string): void {
+function download(response: ServerResponse, name: string, sized = true): void {
   const body = 'order,total\n1001,1240.00\n';
-  response
-    .writeHead(200, {
-      'Content-Type': 'text/csv',
-      'Content-Disposition': `attachment; filename="${name}"`,
-      'Content-Length': Buffer.byteLength(body),
-    })
-    .end(body);
+  response.writeHead(200, {
+    'Content-Type': 'text/csv',
+    'Content-Disposition': `attachment; filename="${name}"`,
+    ...(sized ? { 'Content-Length': Buffer.byteLength(body) } : {}),
+  });
+  // Without a length the body goes in chunks, and nothing says how long it is.
+  if (!sized) response.write(body.slice(0, 5));
+  response.end(sized ? body : body.slice(5));
 }

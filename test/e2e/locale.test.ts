@@ -8,7 +8,7 @@ import { DEVICE_PRESETS } from '../../src/platform/toolkit/device.js';
 import { setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
 import { formatInstruction } from '../../src/platform/webview/hosts/recording.js';
 import { runOnChromium } from '../../src/tools/run-on-chromium.js';
-import { HOME, until } from './harness.js';
+import { HOME, until, userAction } from './harness.js';
 
 test("the page sees the device's language, as in Android's web view; the app keeps its light theme", async (t) => {
   const work = mkdtempSync(join(tmpdir(), 'erp-shell-locale-'));
@@ -26,13 +26,16 @@ test("the page sees the device's language, as in Android's web view; the app kee
     setDebugLogSink(restore);
     rmSync(work, { recursive: true, force: true });
   });
-  await until(() => lines.includes('WebView is loading (progress : 100%)'));
-  assert.equal(await run.host.userAction('navigator.language'), 'de-DE');
-  assert.equal(await run.host.userAction('new Intl.NumberFormat().format(1234.5)'), '1.234,5');
+  await until(() => lines.includes('WebView is loading (progress : 100%)'), 'the start page loaded', 30);
+  assert.equal(await userAction(run.host, 'navigator.language'), 'de-DE');
+  assert.equal(await userAction(run.host, 'new Intl.NumberFormat().format(1234.5)'), '1.234,5');
   // The question's headers are the request's own: the language goes with every request.
   const mark = lines.length;
   await run.host.page.click('#order-1');
-  await until(() => lines.includes('Page started loading: https://erp.example.test/orders/1.html'));
+  await until(
+    () => lines.includes('Page started loading: https://erp.example.test/orders/1.html'),
+    'the order page started',
+  );
   const load = lines.slice(mark).find((line) => line.startsWith('WebView#1.loadPage('));
   assert.match(load ?? '', /"Accept-Language":"de-DE"/);
   // The app's own look does not follow: light colours in a dark, German-speaking device.

@@ -34,6 +34,8 @@ interface Case {
   readonly then?: string;
   /** The log lines the case writes before its questions' loads. */
   readonly before?: readonly string[];
+  /** A request the server must have had, as `METHOD host path`. */
+  readonly served?: string;
   /** The cross-site frame the case acts in, which must run in a target of its own. */
   readonly ownTarget?: string;
   /** Why the case does not pass yet. */
@@ -50,7 +52,7 @@ function line(text: string): string {
 const tap = (selector: string) => (e2e: E2E) => e2e.tap(selector);
 const tapInFrame = (frame: string, selector: string) => (e2e: E2E) => e2e.tapInFrame(frame, selector);
 const script = (expression: string) => (e2e: E2E) => e2e.run.host.session.send('Runtime.evaluate', { expression });
-const pageSays = (expression: string) => async (e2e: E2E) => (await e2e.run.host.userAction(expression)) === true;
+const pageSays = (expression: string) => async (e2e: E2E) => (await e2e.action(expression)) === true;
 const frameAt = (url: string) => (e2e: E2E) => e2e.run.host.page.frames().some((frame) => frame.url() === url);
 
 /** How many frame targets of the engine show `url`. */
@@ -88,6 +90,16 @@ const CASES: readonly Case[] = [
     before: [`log: Page started loading: ${OWN}post`],
     done: (e2e) => e2e.log.pageStarts(0).includes(`log: Page started loading: ${OWN}post`),
   },
+  // The redirect keeps the POST, and Android asks about no POST.
+  ...(['307', '308'] as const).map((status): Case => ({
+    name: `a POST form's ${status}, not asked`,
+    page: 'start.html',
+    act: tap(`#${status === '307' ? 'temporary' : 'permanent'} button`),
+    asked: [],
+    before: [`log: Page started loading: ${OWN}post?${status}`],
+    done: (e2e) => e2e.log.pageStarts(0).includes(`log: Page started loading: ${OWN}post?${status}`),
+    served: `POST erp.example.test /navigation/post?${status}`,
+  })),
   {
     name: "a POST form's 303, asked as a redirect",
     page: 'start.html',
@@ -254,7 +266,7 @@ describe('every kind of navigation in Chromium, asked about as the web view asks
           `log: Page started loading: ${started}`,
         ];
       } else {
-        await until(() => c.done!(e2e));
+        await until(() => c.done!(e2e), `${c.name} done`);
         // Whatever the case might have raised comes before the questions of a later load, so none must come now.
         const then = c.then ?? `${OWN}target.html?then`;
         await e2e.visit(then);
@@ -269,9 +281,11 @@ describe('every kind of navigation in Chromium, asked about as the web view asks
             : [url, isMainFrame, isRedirect, hasGesture, method, headers.Referer];
         }),
         c.asked,
+        'the URL-loading questions raised',
       );
       for (const q of asked)
         assert.match(q.headers['User-Agent'] ?? '', /; wv\)/, "the question's headers are the request's");
+      if (c.served) assert.ok(e2e.run.server!.requests.includes(c.served), `the server had no ${c.served}`);
       assert.deepEqual(e2e.log.since(mark).map(line), expected);
     });
   }

@@ -8,7 +8,8 @@ const HTML = 'text/html; charset=utf-8';
 
 /**
  * The routes the navigation fixtures need: their files, a redirect, a POST answered with a
- * page, and a POST answered with 303 See Other.
+ * page, and a POST answered with 303 See Other, 307 Temporary Redirect or 308 Permanent Redirect
+ * (the last two to the page that answers a POST).
  */
 export function navigationRoutes(): (request: IncomingMessage, response: ServerResponse) => boolean {
   return (request, response) => {
@@ -22,6 +23,10 @@ export function navigationRoutes(): (request: IncomingMessage, response: ServerR
       response.writeHead(200, { 'Content-Type': HTML }).end('<!doctype html><title>Posted</title>Posted.');
     } else if (rest === 'see-other' && request.method === 'POST') {
       response.writeHead(303, { Location: 'target.html?see-other' }).end();
+    } else if (rest === 'temporary' && request.method === 'POST') {
+      response.writeHead(307, { Location: 'post?307' }).end();
+    } else if (rest === 'permanent' && request.method === 'POST') {
+      response.writeHead(308, { Location: 'post?308' }).end();
     } else {
       serveFixture(response, FIXTURES, rest);
     }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { INVOICE_PDF } from '../../src/tools/demo-server.js';
-import { DOCUMENTS_FRAME, E2E, HOME, PARTNER_FRAME, until } from './harness.js';
+import { DOCUMENTS_FRAME, E2E, HOME, PARTNER_FRAME, until, userAction } from './harness.js';
 
 /** A load with the question's headers reads as `load <address>`; other lines are kept as they are. */
 function loadedAddress(line: string): string {
@@ -27,13 +27,14 @@ describe('navigations in Chromium', () => {
     );
     assert.equal(progress.at(-1), 100);
     const host = e2e.run.host;
-    assert.equal(await host.userAction('typeof window.messageHandler.postMessage'), 'function');
-    assert.equal(await host.userAction('typeof window.__erpShellChannel_messageHandler'), 'undefined');
-    assert.equal(await host.userAction('typeof window.__erpShellHost'), 'undefined');
+    assert.equal(await userAction(host, 'typeof window.messageHandler.postMessage'), 'function');
+    assert.equal(await userAction(host, 'typeof window.__erpShellChannel_messageHandler'), 'undefined');
+    assert.equal(await userAction(host, 'typeof window.__erpShellHost'), 'undefined');
     assert.equal(await e2e.partner().evaluate('typeof window.messageHandler.postMessage'), 'function');
-    assert.match(String(await host.userAction('navigator.userAgent')), /; wv\).*Mobile/);
+    assert.match(String(await userAction(host, 'navigator.userAgent')), /; wv\).*Mobile/);
     // Transparent: the engine paints nothing where the page paints nothing.
-    await host.userAction(
+    await userAction(
+      host,
       "document.body.innerHTML = ''; document.documentElement.style.background = document.body.style.background = 'none'",
     );
     const { data } = await host.session.send('Page.captureScreenshot', { format: 'png' });
@@ -61,7 +62,7 @@ describe('navigations in Chromium', () => {
   test("the page's own reload is asked about, and its history update says it is a reload", async () => {
     const mark = await e2e.home();
     const events = e2e.events.length;
-    await e2e.run.host.userAction('location.reload()');
+    await e2e.action('location.reload()');
     await e2e.log.waitFor(`log: Page started loading: ${HOME}`, mark);
     assert.deepEqual(e2e.log.since(mark).map(loadedAddress), [`load ${HOME}`, `log: Page started loading: ${HOME}`]);
     assert.deepEqual(
@@ -91,7 +92,7 @@ describe('navigations in Chromium', () => {
     await e2e.log.waitFor('log: Page started loading: https://erp.example.test/report.html', mark);
     const browser = e2e.run.host.page.browser();
     // The engine opens the window before the host closes it; wait until it is gone.
-    await until(async () => (await browser.pages()).length === 1);
+    await until(async () => (await browser.pages()).length === 1, 'the opened window closed');
     assert.deepEqual(
       (await browser.pages()).map((page) => page.url()),
       ['https://erp.example.test/report.html'],
@@ -111,7 +112,10 @@ describe('navigations in Chromium', () => {
         e2e.log.since(mark).filter((line) => line.includes('.loadPage(')),
         [`WebView#1.loadPage("${address}", {})`],
       );
-      await until(async () => (await e2e.run.host.userAction('document.title')) === 'Webpage not available');
+      await until(
+        async () => (await e2e.action('document.title')) === 'Webpage not available',
+        "the engine's error page",
+      );
       const next = await e2e.home();
       await e2e.tap('#order-2');
       await e2e.log.waitFor('log: Page started loading: https://erp.example.test/orders/2.html', next);
@@ -157,7 +161,7 @@ describe('navigations in Chromium', () => {
     const mark = await e2e.home();
     const events = e2e.events.length;
     await e2e.tap('#blob');
-    await until(() => e2e.eventsOf('downloadStart', events).length === 1);
+    await until(() => e2e.eventsOf('downloadStart', events).length === 1, "the blob's download start");
     const [start] = e2e.eventsOf('downloadStart', events);
     assert.match(start!.url, /^blob:https:\/\/erp\.example\.test\//);
     assert.deepEqual([start!.mimeType, start!.contentLength], ['text/plain', 'order,total\n1001,1240.00\n'.length]);
@@ -196,7 +200,10 @@ describe('navigations in Chromium', () => {
       const host = new URL(frame().url()).host;
       await e2e.tapInFrame(frame().url(), next);
       await e2e.served(`GET ${host} /frame2.html`, 1, seen);
-      await until(() => e2e.run.host.page.frames().some((f) => f.url() === `https://${host}/frame2.html`));
+      await until(
+        () => e2e.run.host.page.frames().some((f) => f.url() === `https://${host}/frame2.html`),
+        `the frame showing frame2.html on ${host}`,
+      );
       assert.deepEqual(e2e.log.since(mark), []);
 
       mark = await e2e.home();
@@ -214,7 +221,7 @@ describe('navigations in Chromium', () => {
     await e2e.home();
     const events = e2e.events.length;
     await e2e.tapInFrame(PARTNER_FRAME, '#frame-message');
-    await until(() => e2e.eventsOf('scriptMessage', events).length === 1);
+    await until(() => e2e.eventsOf('scriptMessage', events).length === 1, "the partner frame's message");
     assert.equal(e2e.eventsOf('scriptMessage', events)[0]!.message, 'hello from the partner frame');
 
     const mark = await e2e.home();

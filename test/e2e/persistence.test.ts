@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { until } from './harness.js';
+import { exitOf } from '../waits.js';
 
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 const SITE = new URL('../../../test/fixtures/persistence', import.meta.url).pathname;
@@ -23,12 +23,15 @@ async function run(signal: 'SIGTERM' | 'SIGINT', wait: number): Promise<{ stdout
   let stderr = '';
   app.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   app.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = once(app, 'exit');
-  await until(() => stdout.includes('Page started loading: https://erp.example.test/written.html'));
+  await until(
+    () => stdout.includes('Page started loading: https://erp.example.test/written.html'),
+    'the written page started',
+    30,
+  );
   // The scenario itself: a stop soon after the data was written, well before the engine would save it by itself.
   await delay(wait);
   app.kill(signal);
-  const [code] = (await exited) as [number | null];
+  const code = await exitOf(app, `erp-shell start ending after ${signal}`);
   assert.equal(stderr.includes('Error'), false, stderr);
   return { stdout, code };
 }

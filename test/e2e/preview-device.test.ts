@@ -72,7 +72,10 @@ describe('the preview shows and takes the page as a device does', () => {
     }
     // The engine panel shows the failed load and the app's load before it; the app's own log has no such line.
     const panel = (): Promise<string> => viewer.$eval('#engine', (e) => e.textContent ?? '');
-    await until(async () => /^loadError .*"url":"https:\/\/unreachable\.example\.test\/"/m.test(await panel()));
+    await until(
+      async () => /^loadError .*"url":"https:\/\/unreachable\.example\.test\/"/m.test(await panel()),
+      'the failed load in the engine panel',
+    );
     assert.match(await panel(), /^app: WebView\.loadPage\("https:\/\/unreachable\.example\.test\/"\)$/m);
   });
 
@@ -83,9 +86,15 @@ describe('the preview shows and takes the page as a device does', () => {
     for (const id of ['left', 'right']) {
       const at = await drawnAt(`#${id}`);
 
-      await until(async () => near(await drawnColour(viewer, at.x, at.y), id === 'left' ? 0xff00aa00 : 0xff0000cc, 24));
+      await until(
+        async () => near(await drawnColour(viewer, at.x, at.y), id === 'left' ? 0xff00aa00 : 0xff0000cc, 24),
+        `#${id} drawn`,
+      );
       await tapDrawn(at.x, at.y);
-      await until(async () => (await page.evaluate(() => (window as { clicked?: string[] }).clicked?.at(-1))) === id);
+      await until(
+        async () => (await page.evaluate(() => (window as { clicked?: string[] }).clicked?.at(-1))) === id,
+        `the tap reaching #${id}`,
+      );
     }
     assert.ok((await drawnAt('#right')).x > view().width * 0.75);
 
@@ -130,13 +139,19 @@ describe('the preview shows and takes the page as a device does', () => {
     await locale!.click({ count: 3 });
     await viewer.keyboard.type('not a tag');
     await viewer.keyboard.press('Enter');
-    await until(async () => /^Refused: locale/.test((await viewer.$eval('#status', (e) => e.textContent)) ?? ''));
+    await until(
+      async () => /^Refused: locale/.test((await viewer.$eval('#status', (e) => e.textContent)) ?? ''),
+      'the locale refused',
+    );
     await locale!.click({ count: 3 });
     await viewer.keyboard.type('de-DE');
     await viewer.keyboard.press('Enter');
-    await until(() => e2e.run.app.device.locale === 'de-DE');
+    await until(() => e2e.run.app.device.locale === 'de-DE', 'the device locale de-DE');
     // The refusal's message goes once a valid tag is taken.
-    await until(async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected');
+    await until(
+      async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected',
+      "the refusal's message gone",
+    );
     // The engine is told after the frame that shows the new locale: a page loaded in between keeps the old one.
     await until(async () => (await probe()).number === '1.234.567,891', 'the de-DE number format on a next page');
     assert.deepEqual(await probe(), {
@@ -148,29 +163,42 @@ describe('the preview shows and takes the page as a device does', () => {
     });
     assert.equal(e2e.run.app.frame().locale, 'en-US');
     // The page's console output, which the app drops, is in the engine panel.
-    await until(async () =>
-      /^console \w+: probe ready$/m.test(await viewer.$eval('#engine', (e) => e.textContent ?? '')),
+    await until(
+      async () => /^console \w+: probe ready$/m.test(await viewer.$eval('#engine', (e) => e.textContent ?? '')),
+      "the probe's console line in the engine panel",
     );
     assert.ok(!e2e.log.lines.some((line) => line.includes('probe ready')));
     await locale!.click({ count: 3 });
     await viewer.keyboard.type('en-US');
     await viewer.keyboard.press('Enter');
-    await until(() => e2e.run.app.device.locale === 'en-US');
+    await until(() => e2e.run.app.device.locale === 'en-US', 'the device locale en-US');
     await until(async () => (await probe()).number === '1,234,567.891', 'the en-US number format on a next page');
   });
 
   test('the page is told the device screen and its orientation, portrait and landscape', async () => {
     assert.deepEqual((await probe()).screen, [412, 915]);
     await viewer.click('[data-control="rotate"]');
-    await until(() => e2e.run.app.device.width === 915);
-    await until(async () => (await e2e.run.host.page.evaluate(() => screen.orientation.type)) === 'landscape-primary');
+    await until(() => e2e.run.app.device.width === 915, 'the device rotated');
+    await until(
+      async () => (await e2e.run.host.page.evaluate(() => screen.orientation.type)) === 'landscape-primary',
+      'the page told landscape',
+    );
     const landscape = await probe();
     assert.deepEqual([landscape.orientation, landscape.screen], ['landscape-primary', [915, 412]]);
     await viewer.click('[data-control="rotate"]');
-    await until(async () => (await e2e.run.host.page.evaluate(() => screen.orientation.type)) === 'portrait-primary');
+    await until(
+      async () => (await e2e.run.host.page.evaluate(() => screen.orientation.type)) === 'portrait-primary',
+      'the page told portrait',
+    );
     await viewer.click('[data-control="tablet"]');
-    await until(async () => (await e2e.run.host.page.evaluate(() => screen.width)) !== 412);
-    await until(async () => (await viewer.$eval('[data-control="tablet"]', (e) => e.ariaPressed)) === 'true');
+    await until(
+      async () => (await e2e.run.host.page.evaluate(() => screen.width)) !== 412,
+      "the page told the tablet's screen",
+    );
+    await until(
+      async () => (await viewer.$eval('[data-control="tablet"]', (e) => e.ariaPressed)) === 'true',
+      'Tablet marked in use',
+    );
     assert.equal(await viewer.$eval('[data-control="phone"]', (e) => e.ariaPressed), 'false');
     const tablet = await probe();
     assert.deepEqual(
@@ -178,7 +206,10 @@ describe('the preview shows and takes the page as a device does', () => {
       ['portrait-primary', [e2e.run.app.device.width, e2e.run.app.device.height]],
     );
     await viewer.click('[data-control="phone"]');
-    await until(async () => (await e2e.run.host.page.evaluate(() => screen.width)) === 412);
+    await until(
+      async () => (await e2e.run.host.page.evaluate(() => screen.width)) === 412,
+      "the page told the phone's screen",
+    );
   });
 
   test('typing as a person expects: Shift+Arrow selects, Ctrl+A selects the field, inserted text arrives; the keyboard follows the focus', async () => {
@@ -189,29 +220,29 @@ describe('the preview shows and takes the page as a device does', () => {
     assert.equal(keyboard(), 0);
     const field = await drawnAt('#field');
     await tapDrawn(field.x, field.y);
-    await until(() => page.evaluate(() => document.activeElement?.id === 'field'));
+    await until(() => page.evaluate(() => document.activeElement?.id === 'field'), 'the field focused');
     await until(() => keyboard() > 0, 'the keyboard opening');
 
     await viewer.keyboard.type('hello');
-    await until(async () => (await value()) === 'hello');
+    await until(async () => (await value()) === 'hello', 'hello typed');
     await viewer.keyboard.down('Shift');
     await viewer.keyboard.press('ArrowLeft');
     await viewer.keyboard.press('ArrowLeft');
     await viewer.keyboard.up('Shift');
     await viewer.keyboard.type('X');
-    await until(async () => (await value()) === 'helX');
+    await until(async () => (await value()) === 'helX', 'the selection replaced');
 
     await viewer.keyboard.down('Control');
     await viewer.keyboard.press('a');
     await viewer.keyboard.up('Control');
     await viewer.keyboard.type('Z');
-    await until(async () => (await value()) === 'Z');
+    await until(async () => (await value()) === 'Z', "the field's text replaced");
     // The preview page's own text was not selected.
     assert.equal(await viewer.evaluate(() => getSelection()?.toString() ?? ''), '');
 
     // Text that comes with no key, as from an input method.
     await viewer.keyboard.sendCharacter('日本');
-    await until(async () => (await value()) === 'Z日本');
+    await until(async () => (await value()) === 'Z日本', 'the inserted characters');
 
     const elsewhere = await drawnAt('#elsewhere');
     await tapDrawn(elsewhere.x, elsewhere.y);
@@ -221,7 +252,10 @@ describe('the preview shows and takes the page as a device does', () => {
 
   test('the address is shown, Save PNG gives the picture screenshot makes, and a narrow window keeps the phone usable', async () => {
     await e2e.visit(`${PAGES}wide.html`);
-    await until(async () => (await viewer.$eval('#address', (e) => e.textContent)) === `${PAGES}wide.html`);
+    await until(
+      async () => (await viewer.$eval('#address', (e) => e.textContent)) === `${PAGES}wide.html`,
+      'the address shown',
+    );
     assert.equal(await viewer.$eval('[data-control="phone"]', (e) => e.ariaPressed), 'true');
     const link = await viewer.$eval('#save', (e) => (e as HTMLAnchorElement).href);
     const saved = await fetch(link);
@@ -235,7 +269,10 @@ describe('the preview shows and takes the page as a device does', () => {
     try {
       await narrow.setViewport({ width: 600, height: 800 });
       await narrow.goto(e2e.previewed.server.address);
-      await until(async () => (await narrow.$eval('#screen', (e) => e.getBoundingClientRect().width)) > 300);
+      await until(
+        async () => (await narrow.$eval('#screen', (e) => e.getBoundingClientRect().width)) > 300,
+        'the screen in the narrow window',
+      );
     } finally {
       await narrow.close();
     }
@@ -243,11 +280,14 @@ describe('the preview shows and takes the page as a device does', () => {
 
   test('after the back action has left the app, the preview starts it again in a fresh engine on the same profile', async () => {
     const before = e2e.run;
-    await e2e.run.host.userAction("localStorage.setItem('kept', 'yes')");
+    await e2e.action("localStorage.setItem('kept', 'yes')");
     const mark = e2e.log.mark;
     await viewer.click('[data-control="back"]');
-    await until(() => e2e.run.app.pageStack.left);
-    await until(async () => !(await viewer.$eval('#restart', (e) => (e as HTMLButtonElement).hidden)));
+    await until(() => e2e.run.app.pageStack.left, 'the app left');
+    await until(
+      async () => !(await viewer.$eval('#restart', (e) => (e as HTMLButtonElement).hidden)),
+      'the restart offered',
+    );
     await viewer.click('#restart');
     await e2e.log.waitFor(`log: Page started loading: ${HOME}`, mark);
     assert.notEqual(e2e.run, before);
@@ -255,8 +295,12 @@ describe('the preview shows and takes the page as a device does', () => {
     // The page reloads itself and shows the new run.
     await until(
       async () => (await viewer.$eval('#notice', (e) => (e as HTMLElement).hidden).catch(() => false)) === true,
+      'the notice gone after the restart',
     );
-    await until(async () => (await viewer.$eval('#status', (e) => e.textContent).catch(() => '')) === 'Connected');
-    assert.equal(await e2e.run.host.userAction("localStorage.getItem('kept')"), 'yes');
+    await until(
+      async () => (await viewer.$eval('#status', (e) => e.textContent).catch(() => '')) === 'Connected',
+      'the viewer connected to the new run',
+    );
+    assert.equal(await e2e.action("localStorage.getItem('kept')"), 'yes');
   });
 });

@@ -96,6 +96,7 @@ describe('a third-party web app served with --site, used through the preview', (
     await until(
       async () =>
         (await page.$eval('.download-url-input', (e) => (e as HTMLInputElement).value)) === '/api/orders.json',
+      'the typed address in the field',
     );
     const explore = await tapDrawn('.download-url-button');
     const width = e2e.run.app.device.width;

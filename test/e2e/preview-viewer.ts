@@ -17,7 +17,10 @@ export function viewerBrowser(width = 1280, height = 900): Promise<Browser> {
 export async function openViewer(browser: Browser, address: string): Promise<Page> {
   const viewer = await browser.newPage();
   await viewer.goto(address);
-  await until(async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected');
+  await until(
+    async () => (await viewer.$eval('#status', (e) => e.textContent)) === 'Connected',
+    'the viewer connected',
+  );
   return viewer;
 }
 

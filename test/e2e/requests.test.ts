@@ -30,7 +30,7 @@ describe('page requests in Chromium', () => {
     mark = e2e.log.mark;
     seen = e2e.events.length;
     const midi = "navigator.requestMIDIAccess({ sysex: true }).then(() => 'granted', (error) => error.name)";
-    assert.equal(await e2e.run.host.userAction(midi), 'NotAllowedError');
+    assert.equal(await e2e.action(midi), 'NotAllowedError');
     assert.deepEqual(
       e2e.eventsOf('permissionRequest', seen).map((e) => e.resources),
       [['android.webkit.resource.MIDI_SYSEX']],
@@ -46,11 +46,11 @@ describe('page requests in Chromium', () => {
       const untouched = frame.contentWindow.MediaDevices.prototype.getUserMedia;
       return untouched.call(navigator.mediaDevices, { video: true }).then(() => 'granted', (error) => error.name);
     })()`;
-    assert.equal(await e2e.run.host.userAction(sneaky), 'NotAllowedError');
-    assert.equal(await e2e.run.host.userAction('Notification.requestPermission()'), 'denied');
+    assert.equal(await e2e.action(sneaky), 'NotAllowedError');
+    assert.equal(await e2e.action('Notification.requestPermission()'), 'denied');
     const states =
       "Promise.all(['camera', 'microphone', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))";
-    assert.deepEqual(await e2e.run.host.userAction(states), ['denied', 'denied', 'denied']);
+    assert.deepEqual(await e2e.action(states), ['denied', 'denied', 'denied']);
     // Even a frame made on the spot has the app asked first; notifications and permission states never reach it.
     assert.equal(e2e.log.since(mark).length, 1);
     assert.match(e2e.log.since(mark)[0]!, DENY);
@@ -75,7 +75,7 @@ describe('page requests in Chromium', () => {
       const ask = () => new Promise((done) => navigator.geolocation.getCurrentPosition(() => done('granted'), (e) => done(e.code)));
       return [await ask(), await ask()];
     })()`;
-    assert.deepEqual(await e2e.run.host.userAction(twice), [1, 1]);
+    assert.deepEqual(await e2e.action(twice), [1, 1]);
     const lines = e2e.log.since(mark);
     assert.equal(lines.length, 2);
     for (const line of lines)
@@ -86,10 +86,10 @@ describe('page requests in Chromium', () => {
   test('a file input with multiple, accept and capture is answered with no files: it stays empty, no chooser', async () => {
     const mark = await e2e.home();
     const seen = e2e.events.length;
-    await e2e.run.host.userAction(
+    await e2e.action(
       "window.changed = 0; const input = document.getElementById('file'); input.addEventListener('change', () => changed++); input.click()",
     );
-    await until(() => e2e.eventsOf('fileRequest', seen).length === 1);
+    await until(() => e2e.eventsOf('fileRequest', seen).length === 1, 'the file request');
     const [request] = e2e.eventsOf('fileRequest', seen);
     assert.deepEqual(
       { mode: request!.mode, acceptTypes: request!.acceptTypes, captureEnabled: request!.captureEnabled },
@@ -97,15 +97,15 @@ describe('page requests in Chromium', () => {
     );
     assert.deepEqual(e2e.log.since(mark), [`${request!.request}.answer([])`]);
     // A frame of the page later, nothing was chosen and the page heard nothing.
-    await e2e.run.host.userAction('new Promise((done) => requestAnimationFrame(done))');
-    assert.deepEqual(await e2e.run.host.userAction("[document.getElementById('file').files.length, changed]"), [0, 0]);
+    await e2e.action('new Promise((done) => requestAnimationFrame(done))');
+    assert.deepEqual(await e2e.action("[document.getElementById('file').files.length, changed]"), [0, 0]);
   });
 
   test('console lines of every level reach the app with their levels and write no log line', async () => {
     const mark = await e2e.home();
     const seen = e2e.events.length;
     await e2e.tap('#console');
-    await until(() => e2e.eventsOf('consoleMessage', seen).length === 5);
+    await until(() => e2e.eventsOf('consoleMessage', seen).length === 5, 'the five console messages');
     assert.deepEqual(
       e2e.eventsOf('consoleMessage', seen).map((e) => [e.level, e.message, e.sourceId.endsWith('/app.js')]),
       [
@@ -124,9 +124,7 @@ describe('page requests in Chromium', () => {
     await e2e.tap('#dialogs');
     assert.equal(await e2e.text('#result'), 'dialogs: confirm false, prompt null');
     // Leaving a page that asks to stay is not held up.
-    await e2e.run.host.userAction(
-      "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })",
-    );
+    await e2e.action("addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })");
     await e2e.tap('#order-1');
     await e2e.log.waitFor('log: Page started loading: https://erp.example.test/orders/1.html', mark);
   });
@@ -134,11 +132,11 @@ describe('page requests in Chromium', () => {
   test('a page flooding the channel and the console loses nothing, and keeps the order', async () => {
     const mark = await e2e.home();
     const seen = e2e.events.length;
-    await e2e.run.host.userAction(
+    await e2e.action(
       'for (let i = 0; i < 5000; i++) { messageHandler.postMessage(String(i)); console.log(String(i)); }',
     );
-    await until(() => e2e.eventsOf('consoleMessage', seen).length === 5000);
-    await until(() => e2e.eventsOf('scriptMessage', seen).length === 5000);
+    await until(() => e2e.eventsOf('consoleMessage', seen).length === 5000, '5000 console messages');
+    await until(() => e2e.eventsOf('scriptMessage', seen).length === 5000, '5000 channel messages');
     const numbers = Array.from({ length: 5000 }, (_, i) => String(i));
     assert.deepEqual(
       e2e.eventsOf('scriptMessage', seen).map((e) => e.message),
@@ -158,7 +156,7 @@ describe('page requests in Chromium', () => {
       for (let i = 0; i < 300; i++) answers.push(await navigator.mediaDevices.getUserMedia({ audio: true }).catch((e) => e.name));
       return answers;
     })()`;
-    assert.deepEqual(await e2e.run.host.userAction(flood), Array(300).fill('NotAllowedError'));
+    assert.deepEqual(await e2e.action(flood), Array(300).fill('NotAllowedError'));
     const ids = e2e.log.since(mark).map((line) => Number(/^PermissionRequest#(\d+)\.deny\(\)$/.exec(line)?.[1]));
     assert.equal(ids.length, 300);
     assert.deepEqual(
@@ -173,11 +171,11 @@ describe('full screen in Chromium', () => {
   before(() => e2e.start());
   after(() => e2e.stop());
 
-  const fullScreenElement = (): Promise<unknown> => e2e.run.host.userAction('document.fullscreenElement?.id ?? null');
+  const fullScreenElement = (): Promise<unknown> => e2e.action('document.fullscreenElement?.id ?? null');
 
   test('the page going full screen covers the whole app; the page ending it brings the web view back as it was', async () => {
     const mark = await e2e.home();
-    await e2e.run.host.userAction('window.kept = true');
+    await e2e.action('window.kept = true');
     await e2e.tap('#fullscreen');
     const shown = await e2e.log.waitFor(/^EmbeddedView#\d+\.create\("CustomView#\d+"/, mark);
     assert.match(e2e.log.lines[shown - 1]!, /\{"x":0,"y":0,"width":412,"height":915\}/);
@@ -188,14 +186,14 @@ describe('full screen in Chromium', () => {
       ['fill', 'embeddedView'],
     );
     assert.equal(await fullScreenElement(), 'fullscreen-box');
-    await until(async () => (await e2e.run.host.userAction('innerHeight')) === 915);
+    await until(async () => (await e2e.action('innerHeight')) === 915, 'the page full screen');
 
-    await e2e.run.host.userAction('document.exitFullscreen()');
+    await e2e.action('document.exitFullscreen()');
     await e2e.log.waitFor(/^EmbeddedView#\d+\.dispose\(\)$/, shown);
     scene = e2e.run.app.frame();
     assert.deepEqual(scene.pages, ['home']);
-    assert.equal(await e2e.run.host.userAction('window.kept'), true);
-    await until(async () => (await e2e.run.host.userAction('innerHeight')) === 886);
+    assert.equal(await e2e.action('window.kept'), true);
+    await until(async () => (await e2e.action('innerHeight')) === 886, "the page back in the web view's place");
     assert.deepEqual(e2e.log.pageStarts(mark), []);
   });
 
@@ -207,30 +205,30 @@ describe('full screen in Chromium', () => {
     e2e.run.app.frame();
     e2e.run.app.pageStack.back();
     await e2e.log.waitFor(/^CustomViewCallback#\d+\.invoke\(\)$/, mark);
-    await until(async () => (await fullScreenElement()) === null);
-    await until(() => e2e.eventsOf('hideCustomView', seen).length === 1);
+    await until(async () => (await fullScreenElement()) === null, 'the page out of full screen');
+    await until(() => e2e.eventsOf('hideCustomView', seen).length === 1, 'the full-screen view hidden');
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
     assert.equal(e2e.run.app.pageStack.left, false);
     // And it can go full screen again.
     await e2e.tap('#fullscreen');
-    await until(() => e2e.eventsOf('showCustomView', seen).length === 2);
-    await e2e.run.host.userAction('document.exitFullscreen()');
-    await until(() => e2e.eventsOf('hideCustomView', seen).length === 2);
+    await until(() => e2e.eventsOf('showCustomView', seen).length === 2, 'the second full-screen view shown');
+    await e2e.action('document.exitFullscreen()');
+    await until(() => e2e.eventsOf('hideCustomView', seen).length === 2, 'the second full-screen view hidden');
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
   });
 
   test('a full-screen toggle loop leaves the app on its home screen with every view it created disposed', async () => {
     const mark = await e2e.home();
     for (let i = 0; i < 20; i++) {
-      await e2e.run.host.userAction("document.getElementById('fullscreen-box').requestFullscreen()");
-      await e2e.run.host.userAction('document.exitFullscreen()');
+      await e2e.action("document.getElementById('fullscreen-box').requestFullscreen()");
+      await e2e.action('document.exitFullscreen()');
     }
     // The engine reports its state after the fact: quick toggles may merge, but every view shown is hidden again.
     const created = (): number => e2e.log.since(mark).filter((line) => /\.create\("CustomView#/.test(line)).length;
     const disposed = (): number => e2e.log.since(mark).filter((line) => line.endsWith('.dispose()')).length;
     // The changes are dispatched at animation frames: two frames on, every one of them has been reported.
-    await e2e.run.host.userAction('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
-    await until(() => disposed() === created());
+    await e2e.action('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    await until(() => disposed() === created(), 'every full-screen view disposed');
     assert.ok(created() <= 20);
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
   });
@@ -265,7 +263,7 @@ describe('full screen before the web view is shown', () => {
     const mark = e2e.log.mark;
     await e2e.tap('#fullscreen');
     await e2e.log.waitFor(/^CustomViewCallback#\d+\.invoke\(\)$/, mark);
-    await until(async () => (await e2e.run.host.userAction('document.fullscreenElement')) === null);
+    await until(async () => (await e2e.action('document.fullscreenElement')) === null, 'the page out of full screen');
     assert.deepEqual(e2e.run.app.frame().pages, ['home']);
     assert.equal(
       e2e.log.since(mark).some((line) => line.includes('CustomView#') && line.includes('create')),

@@ -13,6 +13,7 @@ import { TYPICAL_KEYBOARD_HEIGHT } from '../../src/platform/toolkit/device.js';
 import { pixel, rowColours } from '../pixels.js';
 import { FILES_HOST, PARTNER_HOST } from '../../src/tools/demo-server.js';
 import { E2E, HOME, PARTNER_FRAME, until } from './harness.js';
+import { exitOf } from '../waits.js';
 
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 const NO_VIEWPORT = new URL('../../../test/fixtures/no-viewport', import.meta.url).pathname;
@@ -56,11 +57,11 @@ describe('pictures of the screen in Chromium', () => {
 
   test('a keyboard shortens the web view without a reload and covers the bottom of the screen', async () => {
     const mark = await e2e.home();
-    await e2e.run.host.userAction('window.kept = true');
+    await e2e.action('window.kept = true');
     e2e.run.app.setDevice({ keyboardInset: TYPICAL_KEYBOARD_HEIGHT });
     await e2e.log.waitFor('EmbeddedView#1.resize({"x":0,"y":29,"width":412,"height":586})', mark);
-    await until(async () => (await e2e.run.host.userAction('innerHeight')) === 586);
-    assert.equal(await e2e.run.host.userAction('window.kept'), true);
+    await until(async () => (await e2e.action('innerHeight')) === 586, 'the page 586 high');
+    assert.equal(await e2e.action('window.kept'), true);
     const screen = await picture();
     assert.deepEqual(rowColours(screen, 0, px(29)), new Set([BAR]));
     assert.deepEqual(rowColours(screen, px(615) + 1, screen.height), new Set([0xffdadce0]));
@@ -73,13 +74,13 @@ describe('pictures of the screen in Chromium', () => {
     const mark = await e2e.home();
     await e2e.tap('#fullscreen');
     await e2e.log.waitFor(/^EmbeddedView#\d+\.create\("CustomView#\d+"/, mark);
-    await until(async () => (await e2e.run.host.userAction('innerHeight')) === 915);
-    await e2e.run.host.userAction('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    await until(async () => (await e2e.action('innerHeight')) === 915, 'the page full screen');
+    await e2e.action('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
     const screen = await picture();
     // The demo's full-screen box is dark grey all over, from the very top row.
     assert.equal(pixel(screen, 5, 0), 0xff222222);
     assert.equal(pixel(screen, 5, screen.height - 1), 0xff222222);
-    await e2e.run.host.userAction('document.exitFullscreen()');
+    await e2e.action('document.exitFullscreen()');
     await e2e.log.waitFor(/^EmbeddedView#\d+\.dispose\(\)$/, mark);
   });
 
@@ -161,7 +162,7 @@ describe('pictures of the screen in Chromium', () => {
       await assert.rejects(tapElement(page, selector), { message: `--tap ${selector}: ${why}` });
     await assert.rejects(tapElement(page, 'a[['), /^Error: --tap a\[\[: not a selector \(/);
     await tapElement(page, '#shown');
-    await until(async () => (await page.evaluate(() => location.hash)) === '#tapped');
+    await until(async () => (await page.evaluate(() => location.hash)) === '#tapped', 'the tap reaching #shown');
   });
 
   test('erp-shell screenshot of a site folder that does not exist is refused before anything starts', async () => {
@@ -193,10 +194,9 @@ describe('pictures of the screen in Chromium', () => {
         let stderr = '';
         shot.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
         const connections = held.length;
-        await until(() => held.length > connections);
-        const exited = once(shot, 'exit');
+        await until(() => held.length > connections, "the screenshot's connection to the held server", 30);
         shot.kill(signal);
-        const [code] = (await exited) as [number | null];
+        const code = await exitOf(shot, `erp-shell screenshot ending after ${signal}`);
         assert.equal(code, status, stderr);
         assert.equal(existsSync(file), false);
         assert.deepEqual(

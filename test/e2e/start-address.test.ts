@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { cpSync, existsSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { until } from './harness.js';
+import { exitOf } from '../waits.js';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 // On loopback, where nothing answers: the app shows the engine's error page and no traffic leaves the machine.
@@ -31,10 +31,13 @@ describe('npm start against one’s own ERP address', () => {
     const output = { stdout: '', stderr: '' };
     app.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
     app.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
-    const exited = once(app, 'exit');
-    await until(() => output.stderr.includes('stops the app') && output.stdout.includes('Page started loading'));
+    await until(
+      () => output.stderr.includes('stops the app') && output.stdout.includes('Page started loading'),
+      'the start page of npm start',
+      60,
+    );
     app.kill('SIGTERM');
-    const [code] = (await exited) as [number | null];
+    const code = await exitOf(app, 'npm start ending after SIGTERM');
     return { ...output, code };
   }
 

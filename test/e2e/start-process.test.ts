@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { until } from './harness.js';
+import { exitOf } from '../waits.js';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
@@ -15,7 +15,8 @@ const SITE = new URL('../../../test/fixtures/persistence', import.meta.url).path
 interface Started {
   readonly child: ChildProcess;
   readonly output: { stdout: string; stderr: string };
-  readonly exited: Promise<number | null>;
+  /** Its exit status once it has ended; killed, failing naming `what`, when it has not ended in time. */
+  ended(what: string, seconds?: number): Promise<number | null>;
 }
 
 function started(command: string, args: readonly string[], cwd?: string): Started {
@@ -23,8 +24,7 @@ function started(command: string, args: readonly string[], cwd?: string): Starte
   const output = { stdout: '', stderr: '' };
   child.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
-  const exited = once(child, 'exit').then(([code]) => code as number | null);
-  return { child, output, exited };
+  return { child, output, ended: (what, seconds) => exitOf(child, what, seconds) };
 }
 
 /** Every process below `pid`, from the system's own table. */
@@ -72,12 +72,17 @@ describe('the started app and the process that started it', () => {
       await until(
         () => /^Preview: /m.test(npm.output.stderr) && /progress : 100%/.test(npm.output.stdout),
         `the first page of npm start (${npm.output.stderr})`,
+        30,
       );
       const preview = /^Preview: (\S+)$/m.exec(npm.output.stderr)![1]!;
       const below = descendants(npm.child.pid!);
       assert.ok(below.length >= 2, 'the app and its engine');
       npm.child.kill(signal);
-      assert.equal(await npm.exited, signal === 'SIGTERM' ? 143 : null, npm.output.stderr);
+      assert.equal(
+        await npm.ended(`npm start ending on ${signal}`),
+        signal === 'SIGTERM' ? 143 : null,
+        npm.output.stderr,
+      );
       // Killed outright, npm cannot wait for the app: the app notices by itself that it was left.
       await until(() => !below.some(running), `the end of every process npm started (${signal})`);
       await assert.rejects(fetch(preview), 'the preview no longer answers');
@@ -90,13 +95,13 @@ describe('the started app and the process that started it', () => {
     const app = (): Started =>
       started(process.execPath, [CLI, 'start', '--site', SITE, '--no-preview', '--profile', profile]);
     const pageOf = async (run: Started): Promise<string> => {
-      await until(() => /written\.html\?\S+$/m.test(run.output.stdout), 'the page that tells what was kept');
+      await until(() => /written\.html\?\S+$/m.test(run.output.stdout), 'the page that tells what was kept', 30);
       return /written\.html\?(\S+)$/m.exec(run.output.stdout)![1]!;
     };
     const first = app();
     assert.equal(await pageOf(first), 'no-cookie,no-storage');
     const second = app();
-    assert.equal(await second.exited, 1);
+    assert.equal(await second.ended('the second start refused'), 1);
     assert.equal(
       second.output.stderr,
       `erp-shell: the profile folder ${profile} is in use by another erp-shell (PID ${first.child.pid}); ` +
@@ -105,16 +110,16 @@ describe('the started app and the process that started it', () => {
     assert.equal(second.output.stdout, '', 'nothing was loaded');
     assert.equal(first.child.exitCode, null, 'the first runs on');
     first.child.kill('SIGTERM');
-    assert.equal(await first.exited, 143);
+    assert.equal(await first.ended('the first start ending on SIGTERM'), 143);
     // An app killed outright leaves its lock behind; the next start takes it over, and finds the first one's data.
     const killed = app();
     assert.equal(await pageOf(killed), 'cookie,storage');
     killed.child.kill('SIGKILL');
-    await killed.exited;
+    await killed.ended('the start killed outright');
     const next = app();
     assert.equal(await pageOf(next), 'cookie,storage');
     next.child.kill('SIGINT');
-    assert.equal(await next.exited, 130);
+    assert.equal(await next.ended('the next start ending on SIGINT'), 130);
     assert.doesNotMatch(first.output.stderr + next.output.stderr, /Error/);
   });
 
@@ -137,7 +142,11 @@ describe('the started app and the process that started it', () => {
     ];
     for (const [args, status, stdout, stderr] of cases) {
       const npm = started('npm', ['start', '--silent', '--', ...args], project);
-      assert.equal(await npm.exited, status, npm.output.stderr);
+      assert.equal(
+        await npm.ended(`npm start ${args.join(' ')} ending before any build`, 20),
+        status,
+        npm.output.stderr,
+      );
       assert.match(npm.output.stdout, stdout);
       assert.match(npm.output.stderr, stderr);
       assert.equal(existsSync(join(project, 'dist')), false, `nothing was built for ${args.join(' ')}`);

@@ -25,7 +25,7 @@ async function inPartnerFrame(e2e: E2E, frame: CDPSession, selector: string): Pr
   ]);
   // The frame's content starts inside its border.
   const border = Number(
-    await e2e.run.host.userAction("parseFloat(getComputedStyle(document.getElementById('partner')).borderTopWidth)"),
+    await e2e.action("parseFloat(getComputedStyle(document.getElementById('partner')).borderTopWidth)"),
   );
   return { x: outer.x + border + inner.x + inner.w / 2, y: outer.y + border + inner.y + inner.h / 2 };
 }
@@ -58,7 +58,7 @@ describe('the host as the app runs it, with no driver page object on the web vie
   test("a tapped link is asked about, and a tapped _top link in the partner's cross-site frame is asked with its gesture", async () => {
     let mark = e2e.log.mark;
     let asked = e2e.events.length;
-    await e2e.run.host.userAction("document.getElementById('order-1').click()");
+    await e2e.action("document.getElementById('order-1').click()");
     await e2e.log.waitFor('log: Page started loading: https://erp.example.test/orders/1.html', mark);
     assert.deepEqual(
       e2e.eventsOf('urlLoading', asked).map((q) => [q.url, q.hasGesture]),
@@ -80,7 +80,7 @@ describe('the host as the app runs it, with no driver page object on the web vie
       await until(async () => {
         await input.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: link.x + (step++ % 2), y: link.y });
         return (await value(frame, 'window.reached === true')) === true;
-      });
+      }, 'the pointer reaching the frame');
       for (const type of ['mousePressed', 'mouseReleased'] as const)
         await input.send('Input.dispatchMouseEvent', { type, ...link, button: 'left', clickCount: 1 });
     } finally {

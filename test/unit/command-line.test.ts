@@ -1,23 +1,97 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { runCommandLine } from '../../src/tools/commands.js';
+import { exitOf, within } from '../waits.js';
 
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 const PACKAGE = new URL('../../../package.json', import.meta.url).pathname;
 
-/** Runs the command line to its end; a command that keeps running fails the test by the suite's time-out. */
-async function cli(args: readonly string[], cwd?: string): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'], ...(cwd ? { cwd } : {}) });
+/** How long a command line that is refused, or only prints, may take to end: it starts nothing. */
+const ENDS_SECONDS = 5;
+
+type Ended = { code: number | null; out: string; err: string };
+
+/** The handles (servers, sockets, processes, files) that this process holds now, by kind. */
+function handles(): string[] {
+  return process.getActiveResourcesInfo().filter((kind) => kind !== 'Timeout' && kind !== 'Immediate');
+}
+
+/** What `now` holds beyond `before`. */
+function added(before: readonly string[], now: readonly string[]): string[] {
+  const left = [...before];
+  return now.filter((kind) => {
+    const i = left.indexOf(kind);
+    if (i < 0) return true;
+    left.splice(i, 1);
+    return false;
+  });
+}
+
+/** Runs the command line as its own process, to its end. */
+async function cli(args: readonly string[]): Promise<Ended> {
+  const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const [code] = (await once(child, 'exit')) as [number | null];
+  const code = await exitOf(child, `the end of erp-shell ${args.join(' ')}`, ENDS_SECONDS);
   return { code, out, err };
+}
+
+/** Sends the text written to `stream` to `into`, until undone; bytes (the test runner's own reports) go on. */
+function divert(stream: NodeJS.WriteStream, into: (text: string) => void): () => void {
+  const own = Object.getOwnPropertyDescriptor(stream, 'write');
+  const write = stream.write.bind(stream) as (...args: unknown[]) => boolean;
+  stream.write = (chunk: unknown, ...rest: unknown[]): boolean => {
+    if (typeof chunk !== 'string') return write(chunk, ...rest);
+    into(chunk);
+    return true;
+  };
+  return () => {
+    if (own) Object.defineProperty(stream, 'write', own);
+    else delete (stream as Partial<NodeJS.WriteStream>).write;
+  };
+}
+
+/**
+ * Runs the command line in this process, as `cli.js` runs it, with its exit status and what it wrote. A line
+ * accepted by mistake starts nothing either: the profile's folder and the temporary folder are a file, the engine
+ * cannot be found and standard input is a terminal, so each command fails at once (or a trace ends) instead.
+ */
+async function inProcess(args: readonly string[], cwd: string, blocker: string): Promise<Ended & { left: string[] }> {
+  const written = { out: '', err: '' };
+  const env = { XDG_DATA_HOME: blocker, TMPDIR: blocker, CHROMIUM_PATH: blocker };
+  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
+  const [folder, exitCode, terminal] = [process.cwd(), process.exitCode, process.stdin.isTTY];
+  const before = handles();
+  const restore: (() => void)[] = [];
+  try {
+    Object.assign(process.env, env);
+    Object.defineProperty(process.stdin, 'isTTY', { value: true, configurable: true });
+    process.chdir(cwd);
+    process.exitCode = undefined;
+    restore.push(
+      divert(process.stdout, (text) => (written.out += text)),
+      divert(process.stderr, (text) => (written.err += text)),
+    );
+    await within(runCommandLine(args), `the end of erp-shell ${args.join(' ')}`, ENDS_SECONDS);
+    // A turn for whatever the command closed to be gone.
+    await new Promise((done) => setImmediate(done));
+    return { code: (process.exitCode as number | undefined) ?? 0, ...written, left: added(before, handles()) };
+  } finally {
+    for (const undo of restore) undo();
+    process.exitCode = exitCode;
+    process.chdir(folder);
+    Object.defineProperty(process.stdin, 'isTTY', { value: terminal, configurable: true });
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
 }
 
 describe('erp-shell command lines', () => {
@@ -59,13 +133,17 @@ describe('erp-shell command lines', () => {
         ['start', '--no-preview', '--preview-port', '8091'],
         /^erp-shell: --no-preview serves no preview, so it takes no --preview-port; give one or the other$/,
       ],
-      [['start', '--preview-port', '0'], /^erp-shell: --preview-port must be 1 to 65535, not "0"$/],
+      ...['0', '65536', '1e3', ' 80', '80 ', '0x50', '8.0', ''].map((port): [string[], RegExp] => [
+        ['start', '--preview-port', port],
+        new RegExp(`^erp-shell: --preview-port must be 1 to 65535, not "${port}"$`),
+      ]),
       [['screenshot', 'x.png', '--tapp', '#a'], /^erp-shell: screenshot: unknown option --tapp/],
       [['trace', '--fail', 'WebView.nope'], /^erp-shell: --fail WebView\.nope: WebView has the operations create, /],
     ];
     for (const [args, message] of cases) {
-      const { code, out, err } = await cli(args, work);
-      assert.equal(code, 2, `${args.join(' ')}: ${err}`);
+      const { code, out, err, left } = await inProcess(args, work, file);
+      assert.equal(code, 2, `erp-shell ${args.join(' ')} is not refused as a bad command line: ${err}`);
+      assert.deepEqual(left, [], `${args.join(' ')} leaves nothing open`);
       assert.equal(err.trimEnd().split('\n').length, 1, `one line for ${args.join(' ')}: ${err}`);
       assert.match(err.trimEnd(), message);
       assert.equal(out, '');
@@ -74,10 +152,10 @@ describe('erp-shell command lines', () => {
   });
 
   test('start with a profile folder that cannot be used: one message, status 1, nothing left running', async () => {
-    // The process ending at all shows that no demo server is left listening: it would keep it alive.
     for (const profile of [file, join(file, 'below')]) {
-      const { code, out, err } = await cli(['start', '--profile', profile]);
+      const { code, out, err, left } = await inProcess(['start', '--profile', profile], work, file);
       assert.equal(code, 1, err);
+      assert.deepEqual(left, [], 'no demo server, engine or lock is left');
       assert.match(err, /^erp-shell: the profile folder .*a-file(\/below)? cannot be used: a file .*in the way/);
       assert.equal(err.trimEnd().split('\n').length, 1, err);
       assert.equal(out, '');
@@ -87,7 +165,9 @@ describe('erp-shell command lines', () => {
   test('every command describes itself and its options with --help; --version and the command list exist', async () => {
     const { version } = JSON.parse(readFileSync(PACKAGE, 'utf8')) as { version: string };
     assert.deepEqual(await cli(['--version']), { code: 0, out: `erp-shell ${version}\n`, err: '' });
-    const list = await cli(['--help']);
+    const run = (args: readonly string[]): Promise<Ended> =>
+      inProcess(args, work, file).then(({ code, out, err }) => ({ code, out, err }));
+    const list = await run(['--help']);
     assert.equal(list.code, 0);
     assert.match(list.out, /^ {2}start {7}run the app on Chromium/m);
     const bare = await cli([]);
@@ -107,7 +187,7 @@ describe('erp-shell command lines', () => {
       ],
     };
     for (const [command, flags] of Object.entries(options)) {
-      const { code, out, err } = await cli([command, '--help']);
+      const { code, out, err } = await run([command, '--help']);
       assert.equal(code, 0, err);
       assert.match(out, new RegExp(`^usage: erp-shell ${command} `));
       for (const flag of [...flags, '-h, --help']) assert.match(out, new RegExp(`^ {2}${flag} +\\S`, 'm'), flag);
@@ -119,8 +199,8 @@ describe('erp-shell command lines', () => {
       ['-h', 'start'],
       ['help', 'start'],
     ])
-      assert.deepEqual(await cli(asked), await cli(['start', '--help']), asked.join(' '));
-    const start = await cli(['start', '-h']);
+      assert.deepEqual(await run(asked), await run(['start', '--help']), asked.join(' '));
+    const start = await run(['start', '-h']);
     assert.match(start.out, /130 stopped by SIGINT \(Ctrl-C\); 143 stopped by SIGTERM/);
   });
 });

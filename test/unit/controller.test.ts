@@ -7,6 +7,7 @@ import { convertEvaluationResult } from '../../src/platform/webview/android/eval
 import { createWebViewController, DisplayParameters } from '../../src/platform/webview/api.js';
 import { InvalidArgumentError } from '../../src/platform/webview/errors.js';
 import { Recorded } from '../helpers.js';
+import { within } from '../waits.js';
 
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 
@@ -68,10 +69,75 @@ describe('web view controller', () => {
     const run = new Recorded();
     t.after(() => run.close());
     const before = await run.settle();
+    // The app's own channel, offered to the page under that name: a message to no channel would prove nothing.
+    const created = run.wire
+      .map((line) => /^(ScriptChannel#\d+)\.create\("messageHandler"\)$/.exec(line)?.[1])
+      .find((id) => id !== undefined);
+    assert.ok(created, 'the app creates no channel named messageHandler');
+    assert.ok(
+      run.wire.includes(`WebView#1.addScriptChannel("${created}")`),
+      `${created} is never added to the web view`,
+    );
     const mark = run.wire.length;
-    run.raise({ event: 'scriptMessage', message: 'hello' });
+    for (const message of ['hello', '', JSON.stringify({ type: 'save', order: 1001 }), 'x'.repeat(100_000)])
+      run.raise({ event: 'scriptMessage', message }, created);
     assert.deepEqual(await run.settle(), before);
     assert.deepEqual(run.since(mark), []);
+  });
+
+  test('a channel without a name, and navigation handlers made elsewhere, are refused and reach nothing', (t) => {
+    const run = new Recorded();
+    t.after(() => run.close());
+    const controller = createWebViewController();
+    const mark = run.wire.length;
+    assert.throws(
+      () => controller.addScriptChannel('', () => {}),
+      { name: 'InvalidArgumentError', message: 'A script channel needs a name' },
+      'a channel without a name is refused',
+    );
+    // A set of the component's own shape, down to its receivers, but not made by its implementation.
+    const madeElsewhere = [
+      { callbacks: { onNavigationRequest: () => 'navigate' as const } },
+      {
+        callbacks: { onNavigationRequest: () => 'navigate' as const },
+        pageEventReceiver: 'PageEventReceiver#4',
+        downloadReceiver: 'DownloadReceiver#5',
+        handOver: () => {},
+        receive: () => {},
+      },
+    ];
+    for (const handlers of madeElsewhere)
+      assert.throws(
+        () => controller.attachNavigationHandlers(handlers),
+        {
+          name: 'InvalidArgumentError',
+          message: 'Navigation handlers must come from the same web view implementation',
+        },
+        `handlers made elsewhere (${Object.keys(handlers).join(', ')}) are refused`,
+      );
+    assert.deepEqual(run.since(mark), []);
+  });
+
+  test('a background colour goes out as the unsigned 32-bit ARGB value, whatever its top bit', (t) => {
+    const run = new Recorded();
+    t.after(() => run.close());
+    const made = run.wire.length;
+    const controller = createWebViewController();
+    const webView = /^(WebView#\d+)\.create\(\)$/.exec(run.wire[made] ?? '')?.[1];
+    const cases: [number, string][] = [
+      [0x00000000, '0'],
+      [0x7fffffff, '2147483647'],
+      [0x80000000, '2147483648'],
+      [0xff336699, '4281558681'],
+      [0xffffffff, '4294967295'],
+      // The same bits given as a signed number.
+      [-1, '4294967295'],
+    ];
+    for (const [argb, sent] of cases) {
+      const mark = run.wire.length;
+      void controller.setBackgroundColour(argb);
+      assert.deepEqual(run.since(mark), [`${webView}.setBackgroundColour(${sent})`], `0x${(argb >>> 0).toString(16)}`);
+    }
   });
 
   test('display parameters are equal by controller, direction and composition, not by recognisers', (t) => {
@@ -97,7 +163,7 @@ describe('failed instructions', () => {
   test('a failed evaluation is one unhandled-error report; the load still goes out and the process lives on', async () => {
     const child = promisify(execFile)(process.execPath, [CLI, 'trace', '--fail', 'WebView.evaluateScript']);
     child.child.stdin?.end();
-    const { stdout } = await child;
+    const { stdout } = await within(child, 'the end of the trace with a failing evaluation');
     const lines = stdout.trim().split('\n');
     const report = lines.findIndex((line) => line.includes('Unhandled asynchronous error'));
     assert.deepEqual(JSON.parse(lines[report]!), {

@@ -61,13 +61,18 @@ describe('hand-overs the web view answers with more of the same', () => {
     assert.deepEqual(run.since(mark), [...urls.map(load), `log: Page started loading: ${SITE}/orders`, load(urls[0]!)]);
   });
 
-  test('a redirect to itself is loaded twenty times with no page started between, then no more', async (t) => {
-    const run = await started(t);
-    const loop = `${SITE}/loop`;
-    const mark = run.wire.length;
-    for (let i = 0; i < LIMIT + 5; i++) run.raise(redirect(loop));
-    assert.deepEqual(run.since(mark), Array(LIMIT).fill(load(loop)));
-  });
+  // The address form cannot tell a redirect from a link: it counts as a hand-over, or a loop of it would never end.
+  for (const [form, question] of [
+    ['a redirect', redirect],
+    ['the address form', (url: string) => ({ event: 'urlLoadingAddress' as const, url })],
+  ] as const)
+    test(`${form} to itself is loaded twenty times with no page started between, then no more`, async (t) => {
+      const run = await started(t);
+      const loop = `${SITE}/loop`;
+      const mark = run.wire.length;
+      for (let i = 0; i < LIMIT + 5; i++) run.raise(question(loop));
+      assert.deepEqual(run.since(mark), Array(LIMIT).fill(load(loop)), `${form} is cut at ${LIMIT} hand-overs`);
+    });
 
   test('download starts and redirects count in one chain; a page started begins a new one', async (t) => {
     const run = await started(t);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { HAND_OVER_LIMIT } from '../../src/platform/webview/android/navigation.js';
 import { Recorded } from '../helpers.js';
 
 const urls = fc.constantFrom(
@@ -39,6 +38,8 @@ const step = fc.oneof(
   fc.record({ kind: fc.constantFrom('permission' as const, 'location' as const, 'file' as const, 'console' as const) }),
 );
 
+/** Hand-overs one chain may hold (the README's figure). */
+const HAND_OVER_LIMIT = 20;
 const LINE = /^log: (Page started loading: \S+|WebView is loading \(progress : \d{1,3}%\))$/;
 const REFUSED = /^(javascript|file|content):/;
 

@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import {
+  createNavigationHandlers,
+  createWebViewController,
+  type NavigationDecision,
+} from '../../src/platform/webview/api.js';
 import { Recorded } from '../helpers.js';
 
 const HOME = 'https://erp.example.test/';
@@ -150,4 +155,36 @@ describe('navigation policy', () => {
     run.raise({ event: 'progress', percent: 50 });
     assert.deepEqual(run.since(mark), []);
   });
+});
+
+describe('the navigation request path, for any navigation-request handler', () => {
+  /** Never settles: the answer stays pending. */
+  const pending = new Promise<NavigationDecision>(() => {});
+  const cases: [string, () => NavigationDecision | Promise<NavigationDecision>, boolean][] = [
+    ['navigate at once', () => 'navigate', true],
+    ['prevent at once', () => 'prevent', false],
+    ['navigate, later', () => Promise.resolve('navigate'), true],
+    ['prevent, later', () => Promise.resolve('prevent'), false],
+    ['an answer that never comes', () => pending, false],
+  ];
+  for (const [name, answer, loaded] of cases)
+    test(`${name}: ${loaded ? 'one load of the question, with its headers' : 'nothing is loaded'}`, async (t) => {
+      const run = await started(t);
+      const mark = run.wire.length;
+      const controller = createWebViewController();
+      const webView = /^(WebView#\d+)\.create\(\)$/.exec(run.wire[mark] ?? '')?.[1];
+      void controller.attachNavigationHandlers(createNavigationHandlers({ onNavigationRequest: answer }));
+      const asked = run.wire.length;
+      run.raise(question(ORDERS, { headers: { Referer: HOME } }));
+      run.raise(download(`${ORDERS}.pdf`));
+      // The answers given later settle within the turns that settle() lets run.
+      await run.settle();
+      assert.deepEqual(
+        run.since(asked),
+        loaded
+          ? [`${webView}.loadPage("${ORDERS}", {"Referer":"${HOME}"})`, `${webView}.loadPage("${ORDERS}.pdf", {})`]
+          : [],
+        `the handler answering ${name}`,
+      );
+    });
 });

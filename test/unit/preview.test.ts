@@ -5,15 +5,26 @@ import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import { WebSocket } from 'ws';
 import { debugLog, setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
-import { BACKLOG_BYTES, LogFeed, SHOWN_LINE_CHARS, shownLine } from '../../src/tools/preview/log-feed.js';
+import { LogFeed, shownLine } from '../../src/tools/preview/log-feed.js';
 import { EngineFeed, type Observed } from '../../src/tools/preview/engine-feed.js';
 import type { HostEvent, Instruction } from '../../src/platform/webview/protocol.js';
 import { PictureRelay } from '../../src/tools/preview/pictures.js';
 import { Preview } from '../../src/tools/preview/preview.js';
 import type { PreviewMessage } from '../../src/tools/preview/protocol.js';
-import { startPreviewServer, VIEWER_BUFFER_LIMIT, type PreviewServer } from '../../src/tools/preview/server.js';
+import { startPreviewServer, type PreviewServer } from '../../src/tools/preview/server.js';
 import { sameToken } from '../../src/tools/preview/security.js';
 import { Recorded } from '../helpers.js';
+import { until, whenFound, within } from '../waits.js';
+
+// The preview's bounds, as the README gives them.
+/** The newest part of the log (and of the engine panel) that a viewer opening later gets. */
+const BACKLOG_BYTES = 2 * 1024 * 1024;
+/** A longer line is shown cut. */
+const SHOWN_LINE_CHARS = 8192;
+/** What may wait to be sent to one viewer before it is cut off. */
+const VIEWER_BUFFER_LIMIT = 8 * 1024 * 1024;
+/** How long a reply of the preview, which answers on its next turn, may take. */
+const REPLY_SECONDS = 5;
 
 /** The engine's session as the preview sees it: every command it sends is recorded as `Method {params}`. */
 class RecordedSession {
@@ -44,17 +55,20 @@ class Client {
     );
   }
   /** Waits for the next message of `type` after index `from`; returns it. */
-  async next<T extends string>(type: T, from = 0): Promise<Extract<Client['messages'][number], { type: T }>> {
-    for (;;) {
-      const found = this.messages.slice(from).find((m) => m.type === type);
-      if (found) return found as Extract<Client['messages'][number], { type: T }>;
-      await once(this.ws, 'message');
-    }
+  next<T extends string>(
+    type: T,
+    from = 0,
+    what = `a "${type}" message`,
+  ): Promise<Extract<Client['messages'][number], { type: T }>> {
+    const found = (): Extract<Client['messages'][number], { type: T }> | undefined =>
+      this.messages.slice(from).find((m) => m.type === type) as Extract<Client['messages'][number], { type: T }>;
+    return whenFound(this.ws, 'message', found, what, REPLY_SECONDS);
   }
   /** Waits until a message after index `from` is a log message with `line`. */
   async logged(line: string, from = 0): Promise<void> {
-    while (!this.messages.slice(from).some((m) => m.type === 'log' && m.lines.includes(line)))
-      await once(this.ws, 'message');
+    const found = (): true | undefined =>
+      this.messages.slice(from).some((m) => m.type === 'log' && m.lines.includes(line)) || undefined;
+    await whenFound(this.ws, 'message', found, `the log line ${JSON.stringify(line)}`, REPLY_SECONDS);
   }
   get mark(): number {
     return this.messages.length;
@@ -63,7 +77,8 @@ class Client {
   async refused(data: string | Buffer): Promise<string> {
     const mark = this.mark;
     this.ws.send(data);
-    return (await this.next('error', mark)).message;
+    const what = `the error reply to ${JSON.stringify(String(data).slice(0, 80))}`;
+    return (await this.next('error', mark, what)).message;
   }
 }
 
@@ -96,40 +111,49 @@ describe('the preview server', () => {
   const get = (
     path: string,
     host = origin(),
+    method = 'GET',
   ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> =>
-    new Promise((done, fail) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host } }, (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      });
-      req.on('error', fail);
-      req.end();
-    });
+    within(
+      new Promise((done, fail) => {
+        const req = request({ host: '127.0.0.1', port: server.port, path, method, headers: { host } }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        });
+        req.on('error', fail);
+        req.end();
+      }),
+      `the answer to ${method} ${path}`,
+      REPLY_SECONDS,
+    );
   /** Opens the socket; resolves with the client, or with the refusal's status. */
   const connect = (
     query: string,
     headers: { origin?: string; host?: string } = {},
   ): Promise<Client | { refused: number }> =>
-    new Promise((done, fail) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/socket${query}`, {
-        headers: {
-          host: headers.host ?? origin(),
-          ...(headers.origin !== undefined ? { origin: headers.origin } : {}),
-        },
-      });
-      ws.once('unexpected-response', (_req, res) => {
-        done({ refused: res.statusCode ?? 0 });
-        ws.terminate();
-      });
-      ws.once('open', () => {
-        open.push(ws);
-        done(new Client(ws));
-      });
-      ws.once('error', (error) => {
-        if (!/Unexpected server response/.test(error.message)) fail(error);
-      });
-    });
+    within(
+      new Promise((done, fail) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/socket${query}`, {
+          headers: {
+            host: headers.host ?? origin(),
+            ...(headers.origin !== undefined ? { origin: headers.origin } : {}),
+          },
+        });
+        ws.once('unexpected-response', (_req, res) => {
+          done({ refused: res.statusCode ?? 0 });
+          ws.terminate();
+        });
+        ws.once('open', () => {
+          open.push(ws);
+          done(new Client(ws));
+        });
+        ws.once('error', (error) => {
+          if (!/Unexpected server response/.test(error.message)) fail(error);
+        });
+      }),
+      `the socket${query} opened or refused`,
+      REPLY_SECONDS,
+    );
   const viewer = async (): Promise<Client> => {
     const client = await connect(`?token=${token}`, { origin: `http://${origin()}` });
     if (!(client instanceof Client)) throw new Error(`the socket was refused (${client.refused})`);
@@ -173,6 +197,17 @@ describe('the preview server', () => {
     }
   });
 
+  test('only GET is served: any other method, with the token and the loopback host, is refused with 405', async () => {
+    for (const path of ['/', '/style.css', '/page/main.js', '/screen.png'])
+      assert.equal((await get(`${path}?token=${token}`)).status, 200, `GET ${path}`);
+    for (const method of ['POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', 'OPTIONS', 'TRACE'])
+      for (const path of ['/', '/screen.png']) {
+        const answer = await get(`${path}?token=${token}`, origin(), method);
+        assert.deepEqual([answer.status, answer.headers.allow], [405, 'GET'], `${method} ${path}`);
+        assert.doesNotMatch(answer.body, /script|PNG/, `${method} ${path} is given nothing of the preview`);
+      }
+  });
+
   test('the socket refuses a missing or wrong token, a foreign or missing origin and a foreign host', async () => {
     const ours = `http://${origin()}`;
     for (const [query, headers] of [
@@ -203,6 +238,9 @@ describe('the preview server', () => {
       ['{"type":"touch","phase":"hover","x":10,"y":10}', /"phase" must be one of start, move, end, cancel/],
       ['{"type":"touch","phase":"start","x":-1,"y":100}', /off the 412×915 screen/],
       ['{"type":"touch","phase":"start","x":100,"y":916}', /off the 412×915 screen/],
+      ['{"type":"touch","phase":"start","x":413,"y":100}', /off the 412×915 screen/],
+      ['{"type":"touch","phase":"move","x":100,"y":-0.5}', /off the 412×915 screen/],
+      ['{"type":"wheel","x":413,"y":100,"deltaX":0,"deltaY":1}', /off the 412×915 screen/],
       ['{"type":"touch","phase":"start","x":"100","y":100}', /"x" must be a finite number/],
       ['{"type":"wheel","x":100,"y":100,"deltaX":0,"deltaY":1e9}', /at most 10000/],
       ['{"type":"key","key":"F13"}', /"key" must be one of Enter/],
@@ -329,7 +367,7 @@ describe('the preview server', () => {
     assert.deepEqual(casts(mark), ['stop', 'start 103x222', 'stop', 'start 155x333']);
     mark = session.sent.length;
     large.ws.close();
-    while (!casts(mark).includes('start 103x222')) await new Promise((done) => setImmediate(done));
+    await until(() => casts(mark).includes('start 103x222'), 'the pictures for the small viewer alone', REPLY_SECONDS);
     small.ws.send('{"type":"shownScale","scale":12}');
     await small.refused('{}');
     assert.deepEqual(casts(mark), ['stop', 'start 103x222', 'stop', 'start 800x800']);
@@ -415,7 +453,7 @@ describe('what the preview keeps and sends for viewers is bounded', () => {
     clients.push(ws);
     // Listening before the socket opens: the first messages come with the handshake's answer.
     const client = new Client(ws);
-    await once(ws, 'open');
+    await within(once(ws, 'open'), 'the socket opening', REPLY_SECONDS);
     return client;
   };
   /** Writes `count` debug log lines of `length` characters. */
@@ -449,14 +487,14 @@ describe('what the preview keeps and sends for viewers is bounded', () => {
     // Its side of the connection stops reading: what the preview sends it piles up on the preview's side.
     (stuck.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const before = cut.length;
-    // Rounds of 2 MB that the reader takes in full before the next.
-    for (let round = 0; cut.length === before; round++) {
+    // Rounds of 2 MB that the reader takes in full before the next; a few beyond the limit must have cut it off.
+    for (let round = 0; cut.length === before && round < 3 * (VIEWER_BUFFER_LIMIT / (2 * 1024 * 1024)); round++) {
       const mark = reader.mark;
       flood(250, SHOWN_LINE_CHARS);
       debugLog(`round ${round}`);
       await reader.logged(`round ${round}`, mark);
     }
-    assert.equal(cut.length, before + 1);
+    assert.equal(cut.length, before + 1, 'the viewer that reads nothing is cut off once');
     assert.match(cut.at(-1)!, new RegExp(`^it has \\d+ bytes waiting, more than ${VIEWER_BUFFER_LIMIT}$`));
     const mark = reader.mark;
     debugLog('after the cut');
@@ -479,9 +517,9 @@ describe('what the preview keeps and sends for viewers is bounded', () => {
         headers: { origin: `http://127.0.0.1:${other.port}` },
       });
       clients.push(ws);
-      await once(ws, 'close');
+      await within(once(ws, 'close'), 'the broken viewer cut off', REPLY_SECONDS);
       assert.equal(cut.at(-1), 'its opening failed (RangeError: Invalid string length)');
-      const page = await fetch(other.address);
+      const page = await within(fetch(other.address), 'the page of a server that cut a viewer off', REPLY_SECONDS);
       assert.equal(page.status, 200);
     } finally {
       await other.close();

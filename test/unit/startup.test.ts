@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { _MyHomePageState } from '../../src/main.js';
+import { Address } from '../../src/platform/address.js';
 import { lightSchemeFromSeed } from '../../src/platform/colour/scheme.js';
 import { LateInitialisationError } from '../../src/platform/late.js';
 import { RecordingHost } from '../../src/platform/webview/hosts/recording.js';
@@ -31,8 +32,15 @@ describe('start-up', () => {
     assert.throws(() => state._controller, LateInitialisationError);
     const run = new Recorded();
     try {
+      const mark = run.wire.length;
       state.init();
-      assert.ok(state._controller);
+      // The controller held is the one whose web view this initialisation set up and sent to the start page.
+      const setUp = run.since(mark);
+      const webView = /^(WebView#\d+)\.create\(\)$/.exec(setUp[0] ?? '')?.[1];
+      assert.equal(setUp.at(-1), `${webView}.loadPage("https://erp.example.test/", {})`);
+      const used = run.wire.length;
+      void state._controller.loadPage(Address.parse('https://erp.example.test/orders'));
+      assert.deepEqual(run.since(used), [`${webView}.loadPage("https://erp.example.test/orders", {})`]);
       assert.throws(() => (state._controller = state._controller), LateInitialisationError);
     } finally {
       run.close();

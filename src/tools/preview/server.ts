@@ -69,7 +69,7 @@ export async function startPreviewServer(
   const serve = (request: IncomingMessage, response: ServerResponse): void => {
     const refused = refusal(request, port, token, false);
     if (refused !== undefined) return answer(response, 403, refused);
-    if (request.method !== 'GET' && request.method !== 'HEAD') return answer(response, 405, 'only GET is served');
+    if (request.method !== 'GET') return answer(response.setHeader('Allow', 'GET'), 405, 'only GET is served');
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === '/') return servePage(response, page, token, [...modules.keys()]);
     if (path === '/style.css') return serveFile(response, 'text/css; charset=utf-8', style);
