@@ -56,17 +56,19 @@ function growth(first: Record<string, number>, last: Record<string, number>): Re
 }
 
 /** What the flood may add in its second ten seconds, in MB: a flood that is not held grew by gigabytes. */
-const LEVEL_MB = { engine: 300, app: 100 };
+const LEVEL_MB = { engine: 300, browser: 150, app: 100 };
 
 describe("a page's frames share the page's budgets", () => {
   const app = freshForEachTest({ keep: count });
 
-  for (const [kind, counted, query] of [
+  for (const [kind, counted, query, churn] of [
     ['console messages', 'consoleMessage', 'kind=console&sandboxed=1'],
     ['script channel messages', 'scriptMessage', 'kind=channel&sandboxed=1'],
     ['location requests', 'request', 'kind=requests&sandboxed=1'],
     ['history entries of long addresses', 'historyUpdate', 'kind=history&sandboxed=1&size=100000&top=1'],
-    ['console messages, frames made anew each second', 'consoleMessage', 'kind=console&churn=1'],
+    // The renderer's own cost of making 200 frames a second comes and goes with its garbage collection, under
+    // the renderer memory limit: what the budget holds is the browser process's.
+    ['console messages, frames made anew each second', 'consoleMessage', 'kind=console&churn=1', 'churn'],
   ] as const)
     test(`${kind} from 200 frames: the app hears no more than the page's budget, and memory levels off`, async () => {
       const e2e = app();
@@ -86,7 +88,7 @@ describe("a page's frames share the page's budgets", () => {
       );
       const grown = growth(first, last);
       assert.ok(
-        grown.engine! < LEVEL_MB.engine && grown.app! < LEVEL_MB.app,
+        (churn || grown.engine! < LEVEL_MB.engine) && grown.browser! < LEVEL_MB.browser && grown.app! < LEVEL_MB.app,
         `in the flood's second ten seconds memory grew by ${JSON.stringify(grown)} MB (at ${JSON.stringify(growth({}, last))} MB)`,
       );
       await expectLine(e2e, `log: Page started loading: ${FIXTURE}frames-flood.html?${query}`, mark);

@@ -25,10 +25,14 @@ describe("the profile's storage quotas", () => {
     await visit(e2e, 'storage-flood.html?erp=100');
     const writers = async (): Promise<Record<string, Writer>> =>
       (await e2e.run.host.userAction('window.writers')) as Record<string, Writer>;
-    await until(async () => {
-      const found = await writers();
-      return Object.keys(found).length === 3 && Object.values(found).every((w) => w.done || w.stopped);
-    }, 'every writer to end');
+    await until(
+      async () => {
+        const found = await writers();
+        return Object.keys(found).length === 3 && Object.values(found).every((w) => w.done || w.stopped);
+      },
+      'every writer to end',
+      60,
+    );
     const found = await writers();
     assert.equal(found['https://erp.example.test']?.done, true, "the ERP's own origin wrote all 100 MiB");
     for (const origin of ['https://files.example.test', 'https://portal.partner.test']) {

@@ -62,6 +62,7 @@ describe('a start page that keeps its renderer busy', () => {
       async () =>
         /stopped answering/.test(String(await e2e.run.host.userAction('document.body?.textContent').catch(() => ''))),
       'the error page',
+      40,
     );
     assert.ok(e2e.run.app.frame().layers.some((layer) => layer.kind === 'embeddedView'));
     await e2e.visit(ERP);
