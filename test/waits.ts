@@ -9,7 +9,7 @@ export const WAIT_SECONDS = 10;
 
 /** The error of a wait that ran out: what was waited for, and for how long. */
 function late(what: string, seconds: number): Error {
-  return new Error(`${what} did not come within ${seconds} s`);
+  return new Error(`${what} did not come within ${Number(seconds.toFixed(1))} s`);
 }
 
 /** `promise`'s outcome, or `error` once `ms` have passed without one. */

@@ -9,6 +9,8 @@ const FLOOD = 'https://erp.example.test/hostile/log-flood.html';
 /** What the preview keeps of the log for a viewer that opens later, and the length a line is shown cut to (README). */
 const BACKLOG_BYTES = 2 * 1024 * 1024;
 const SHOWN_LINE_CHARS = 8192;
+/** Each bounce makes lines of 1.9 MB in the engine, the app and the preview: on a loaded machine, over a second. */
+const BOUNCES_SECONDS = 60;
 
 describe('a page that floods the log cannot cost the preview unbounded memory, nor end the app', () => {
   const app = freshForEachTest({ preview: true });
@@ -32,7 +34,7 @@ describe('a page that floods the log cannot cost the preview unbounded memory, n
     // The page bounces before it has loaded: its start, not its load, is waited for.
     await e2e.appLoad(FLOOD);
     // A real viewer opens halfway: it gets the backlog, then the flood's new lines.
-    await until(() => starts() >= 10, 'ten bounces');
+    await until(() => starts() >= 10, 'ten bounces', BOUNCES_SECONDS);
     const viewer = await viewers.newPage();
     await viewer.goto(e2e.previewed.server.address);
     await until(
@@ -40,7 +42,11 @@ describe('a page that floods the log cannot cost the preview unbounded memory, n
       'the viewer connected',
     );
     // The twentieth is the last: about 38 MB of log lines in all.
-    await e2e.log.waitFor(new RegExp(`^log: Page started loading: ${FLOOD.replaceAll('.', '\\.')}\\?b20#`));
+    await e2e.log.waitFor(
+      new RegExp(`^log: Page started loading: ${FLOOD.replaceAll('.', '\\.')}\\?b20#`),
+      0,
+      BOUNCES_SECONDS,
+    );
     const feed = e2e.previewed.preview.log;
     assert.ok(feed.bytes <= BACKLOG_BYTES, `${feed.bytes} bytes kept`);
     const longest = Math.max(...feed.lines.map((line) => line.length));
