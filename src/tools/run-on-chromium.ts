@@ -1,6 +1,6 @@
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { Address } from '../platform/address.js';
 import { DEMO_HOST, startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.js';
 import { startApp } from '../platform/shell.js';
@@ -132,19 +132,44 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
 const PROFILE_PROBLEMS: Record<string, string> = {
   EEXIST: 'a file of that name is in the way',
   ENOTDIR: 'a file is in the way of its path',
+  // Where the parent is there, the file system itself refuses new folders (`/proc`).
+  ENOENT: 'no folder can be made there',
   EACCES: 'permission denied',
   EPERM: 'permission denied',
   EROFS: 'the file system is read-only',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  ENAMETOOLONG: 'the name is too long',
+  ELOOP: 'its path has a loop of links',
 };
 
-/** Makes the profile folder when it is missing; one that cannot be written is an error naming it. */
+/** Makes the profile folder when it is missing; one that cannot be written is an error naming it, in one line. */
 function usableProfile(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true });
+    makeFolder(dir);
     accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (error) {
     const code = (error as { code?: string }).code ?? '';
     const reason = PROFILE_PROBLEMS[code] ?? (error instanceof Error ? error.message : String(error));
-    throw new Error(`the profile folder ${dir} cannot be used: ${reason}`);
+    throw new Error(`the profile folder ${dir} cannot be used: ${reason.replace(/\s+/g, ' ')}`);
   }
+}
+
+/**
+ * Makes `dir` and its missing parents, each tried once. The runtime's own recursive make goes back and
+ * forth for ever where a parent is there but refuses new folders with "no such file" (`/proc`), without
+ * letting a signal through.
+ */
+function makeFolder(dir: string): void {
+  const missing: string[] = [];
+  for (let path = resolve(dir); ; path = dirname(path)) {
+    const found = statSync(path, { throwIfNoEntry: false });
+    if (found?.isDirectory()) break;
+    if (found)
+      throw Object.assign(new Error(`${path} is not a folder`), { code: path === resolve(dir) ? 'EEXIST' : 'ENOTDIR' });
+    // The root is always there; a path whose every parent is missing cannot reach past it.
+    if (path === dirname(path)) break;
+    missing.push(path);
+  }
+  for (const path of missing.reverse()) mkdirSync(path);
 }
