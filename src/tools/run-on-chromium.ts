@@ -24,6 +24,8 @@ export interface ChromiumRunOptions {
   readonly userDataDir?: string;
   readonly device?: DeviceMetrics;
   readonly onFailure?: (message: string) => void;
+  /** Told what the web view left undone that the app never hears of; standard error unless said. */
+  readonly onNotice?: (text: string) => void;
   /** Told of every instruction the app sends, in order. */
   readonly observe?: (instruction: Instruction) => void;
   /** Told of every event the host raises, in order. */
@@ -105,6 +107,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   const app = startApp(main, {
     host,
     device,
+    onNotice: options.onNotice ?? tellOnStandardError,
     onFrame: (scene) => {
       const { width, height, locale } = started.app?.device ?? device;
       if (width !== told.width || height !== told.height) void host.setScreen(width, height).catch(() => {});
@@ -127,6 +130,10 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
       unlock();
     },
   };
+}
+
+function tellOnStandardError(text: string): void {
+  process.stderr.write(`erp-shell: ${text}\n`);
 }
 
 const PROFILE_PROBLEMS: Record<string, string> = {

@@ -24,6 +24,8 @@ export interface TraceOptions {
   readonly refuseHost?: boolean;
   readonly input?: NodeJS.ReadableStream;
   readonly write?: (line: string) => void;
+  /** Told what the web view left undone that the app never hears of; standard error unless said. */
+  readonly notice?: (text: string) => void;
   /** Ends the trace: nothing more is printed or played. */
   readonly signal?: AbortSignal;
 }
@@ -148,7 +150,8 @@ export async function trace(main: () => void, options: TraceOptions = {}): Promi
   const previousConsole = setConsoleSink((line) => print({ console: line }));
   const stopReporting = reportUnhandledErrors();
   try {
-    const app = startApp(main, { host });
+    const notice = options.notice ?? ((text: string) => process.stderr.write(`erp-shell: ${text}\n`));
+    const app = startApp(main, { host, onNotice: notice });
     app.pageStack.onChange((pages) => print({ pages: pages.map((page) => page.name) }));
     await settle();
     if (!options.input || signal?.aborted) return;
