@@ -37,7 +37,7 @@ export interface DemoServer {
   readonly port: number;
   /** Chromium switches that map the demo hosts to this server and trust its certificate's key only. */
   readonly chromiumArgs: string[];
-  /** Requests seen, as `METHOD host path`. */
+  /** Requests seen, as `METHOD host path`, when they are recorded. */
   readonly requests: string[];
   close(): Promise<void>;
 }
@@ -49,6 +49,11 @@ export interface DemoServerOptions {
   readonly extra?: (request: IncomingMessage, response: ServerResponse) => boolean;
   /** Further host names that the engine maps to this server (the certificate's key is trusted for any name). */
   readonly hosts?: readonly string[];
+  /**
+   * Keeps every request in {@link DemoServer.requests}, for tests and benchmarks; a running app keeps none,
+   * or a page asking for addresses in a loop would grow its memory without end.
+   */
+  readonly recordRequests?: boolean;
 }
 
 /**
@@ -67,7 +72,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const requests: string[] = [];
   const server: Server = createServer({ key, cert }, (request, response) => {
     const host = (request.headers.host ?? '').split(':')[0] ?? '';
-    requests.push(`${request.method ?? 'GET'} ${host} ${request.url ?? '/'}`);
+    if (options.recordRequests) requests.push(`${request.method ?? 'GET'} ${host} ${request.url ?? '/'}`);
     if (options.extra?.(request, response)) return;
     const root = host === FILES_HOST || host === PARTNER_HOST ? files : site;
     void serve(request, response, root, bundled).catch(() => {

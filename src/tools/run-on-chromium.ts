@@ -19,7 +19,7 @@ export interface ChromiumRunOptions {
   /** A folder of the user's own pages to serve on the demo host. */
   readonly site?: string;
   /** Routes and host names added to the demo server. */
-  readonly server?: Pick<DemoServerOptions, 'extra' | 'hosts'>;
+  readonly server?: Pick<DemoServerOptions, 'extra' | 'hosts' | 'recordRequests'>;
   /** Profile folder; by default a persistent one in the user's data directory. */
   readonly userDataDir?: string;
   readonly device?: DeviceMetrics;

@@ -160,7 +160,8 @@ export class E2E {
       observeEvents: (event) => keep(event) && this.events.push(event),
       onFailure: (message) => this.failures.push(message),
       onNotice: (text) => this.log.add(`notice: ${text}`),
-      ...(options.server ? { server: options.server } : {}),
+      // Every request is kept, for the tests that count what the server was asked.
+      server: { recordRequests: true, ...options.server },
       ...(options.rendererMemoryLimitMb !== undefined ? { rendererMemoryLimitMb: options.rendererMemoryLimitMb } : {}),
       ...(options.site !== undefined ? { site: options.site } : {}),
       ...(options.everyFrameAtPixelRatio ? { everyFrameAtPixelRatio: true } : {}),

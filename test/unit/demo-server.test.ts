@@ -87,6 +87,19 @@ describe('--site DIR serves the files below DIR, and nothing else', () => {
     }
   });
 
+  test('a running app keeps no record of what it was asked for; only a test asks for one', async () => {
+    const recording = await startDemoServer({ site, recordRequests: true });
+    try {
+      await get(recording, '/orders/?x=1');
+      assert.deepEqual(recording.requests, ['GET erp.example.test /orders/?x=1']);
+    } finally {
+      await recording.close();
+    }
+    // A page asking for long addresses without end would otherwise grow the app's memory with each.
+    await get(server, `/nothing?${'a'.repeat(15_000)}`);
+    assert.deepEqual(server.requests, []);
+  });
+
   test("the ERP's file store is still served from its own folder", async () => {
     assert.equal((await get(server, '/documents.html', FILES_HOST)).status, 200);
     assert.equal((await get(server, '/%c0%ae', FILES_HOST)).status, 400);
