@@ -1,12 +1,22 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, describe, test } from 'node:test';
 import { until } from './harness.js';
+import { FIXTURES } from './hostile-routes.js';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
@@ -156,6 +166,33 @@ describe('the started app and the process that started it', () => {
         `a process with ${profile} still runs`,
       );
     }
+  });
+
+  test("a hand-over the app drops is said on the runner's standard error; the debug log keeps its two lines", async () => {
+    // The hostile pages on a site of the user's own, whose start page goes to downloads without end.
+    const site = join(work, 'hand-overs');
+    cpSync(FIXTURES, join(site, 'hostile'), { recursive: true });
+    writeFileSync(join(site, 'index.html'), "<script>location.replace('/hostile/handover-flood.html')</script>");
+    const run = started(process.execPath, [
+      CLI,
+      'start',
+      '--site',
+      site,
+      '--no-preview',
+      '--profile',
+      join(work, 'profile-hand-overs'),
+    ]);
+    await until(
+      () => /^erp-shell: the web view handed over \d+ loads/m.test(run.output.stderr),
+      'the notice of the dropped hand-over',
+    );
+    run.child.kill('SIGINT');
+    assert.equal(await run.exited, 130, run.output.stderr);
+    const notices = run.output.stderr.split('\n').filter((line) => line.includes('handed over'));
+    assert.equal(notices.length, 1, notices.join('\n'));
+    assert.match(notices[0]!, /^erp-shell: the web view handed over 1000 loads .* until a page starts$/);
+    for (const line of run.output.stdout.trimEnd().split('\n'))
+      assert.match(line, /^(Page started loading: \S+|WebView is loading \(progress : \d+%\))$/);
   });
 
   test('npm start checks its command line before it builds anything', async () => {

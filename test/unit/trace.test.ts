@@ -131,6 +131,25 @@ describe('erp-shell trace: scenario lines are checked as their messages say', ()
   });
 });
 
+describe('erp-shell trace and what the web view leaves undone', () => {
+  test('a hand-over past its bound is told beside the trace, not in it', async () => {
+    const out: string[] = [];
+    const told: string[] = [];
+    const redirect = { ...QUESTION, url: 'https://erp.example.test/loop', isRedirect: true };
+    await trace(main, {
+      input: Readable.from(Array.from({ length: 25 }, () => `${JSON.stringify(redirect)}\n`)),
+      write: (line) => out.push(line),
+      notice: (text) => told.push(text),
+    });
+    assert.equal(out.filter((line) => line.includes('"loadPage"') && line.includes('/loop')).length, 20);
+    assert.deepEqual(told, [
+      'https://erp.example.test/loop was redirected to 20 times with no page started between; ' +
+        'it is not loaded again until a page starts',
+    ]);
+    assert.ok(out.every((line) => !line.includes('redirected to')));
+  });
+});
+
 describe('erp-shell trace with a reader that goes', () => {
   test('ends quietly as after SIGHUP once the reader of its output has gone, whatever is still to play', async () => {
     const trace = spawn(process.execPath, [CLI, 'trace'], { stdio: ['pipe', 'pipe', 'pipe'] });
