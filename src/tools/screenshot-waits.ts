@@ -149,12 +149,8 @@ export class Waits {
 
   /** Carries out `tap`; one the engine has not carried out within the limit is an error naming `what`. */
   async tap(tap: Promise<void>, what: string): Promise<void> {
-    if (
-      (await within(
-        tap.then(() => true),
-        TAP_LIMIT_MS,
-      )) === undefined
-    )
+    const tapped = tap.then(() => true);
+    if ((await within(tapped, TAP_LIMIT_MS)) === undefined)
       throw new Error(`${what}: the page did not answer within ${TAP_LIMIT_MS / 1000} s (it keeps the engine busy)`);
   }
 

@@ -60,7 +60,7 @@ export class HandOverChain {
 
   /** Whether `url` was loaded as a hand-over in this chain. */
   has(url: string): boolean {
-    return this.#handedOver.has(keyOf(url));
+    return this.#handedOver.size > 0 && this.#handedOver.has(keyOf(url));
   }
 
   /** Whether a download start of `url` is the answer owed to the app's own load of it; it is paid then. */
