@@ -46,7 +46,7 @@ export interface FloodOptions {
  * Proportional resident memory of a process in MB (its shared pages split among the processes that map
  * them, so that a sum over the engine's processes counts its code once); 0 once it is gone.
  */
-function proportionalMb(pid: number): number {
+export function proportionalMb(pid: number): number {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024;
@@ -56,7 +56,7 @@ function proportionalMb(pid: number): number {
 }
 
 /** The app and every process below it. */
-function processesOf(app: ChildProcess): number[] {
+export function processesOf(app: ChildProcess): number[] {
   return [app.pid!, ...descendants(app.pid!)];
 }
 

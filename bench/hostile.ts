@@ -12,6 +12,7 @@ import { START_ADDRESS } from '../src/config/start-address.js';
 import { Address } from '../src/platform/address.js';
 import { DEMO_HOST } from '../src/tools/demo-server.js';
 import { floodRun, trend } from './app-floods.js';
+import { peaks, screenshotFlood } from './screenshot-flood.js';
 import { benchSetting } from './settings.js';
 
 // What hostile pages cost the engine over time: its memory under a console flood, how many requests the
@@ -67,7 +68,7 @@ async function withRun(measure: (run: ChromiumRun) => Promise<void>): Promise<vo
     startAddress: HOME,
     userDataDir: profile,
     inspectable: true,
-    server: { extra: hostileRoutes() },
+    server: { extra: hostileRoutes(), recordRequests: true },
     observeEvents: (event) => {
       if (event.event === 'consoleMessage') consoleMessages += 1;
     },
@@ -197,6 +198,9 @@ if (APP_FLOOD_SECONDS > 0 && Address.parse(START_ADDRESS).host !== DEMO_HOST) {
     ["console floods in workers' workers", 'worker-nested.html'],
     ['bouncing with 1.9 MB fragments', 'bounce.html'],
     ['12 filled buffers of 512 MB', 'buffer-hog.html'],
+    ['download starts without end, no page between', 'handover-flood.html'],
+    ['download starts without end, 100 KB addresses', 'handover-flood.html?length=100000'],
+    ['requests for 15 KB addresses', 'long-requests.html'],
   ] as const) {
     const result = await floodRun(page, {
       seconds: APP_FLOOD_SECONDS,
@@ -227,5 +231,22 @@ if (APP_FLOOD_SECONDS > 0 && Address.parse(START_ADDRESS).host !== DEMO_HOST) {
     flagged.length === 0
       ? '  every flood levels off and stops within 10 s'
       : `  FLAGGED:\n    ${flagged.join('\n    ')}`,
+  );
+}
+
+/** What a picture may take on any page, its engine's start and stop included (the command's limits add up to ~80 s). */
+const SCREENSHOT_LIMIT_MS = 120_000;
+
+{
+  console.log('erp-shell screenshot of two hundred frames writing the console (MB: the most each kind held):');
+  const result = await screenshotFlood('frames-console-flood.html', SCREENSHOT_LIMIT_MS);
+  const ended =
+    result.ms === undefined
+      ? `not ended in ${SCREENSHOT_LIMIT_MS / 1000} s: killed — DOES NOT END`
+      : `ended in ${(result.ms / 1000).toFixed(1)} s with status ${result.exitCode}`;
+  console.log(`  ${ended}; ${peaks(result.peakMb)}`);
+  for (const note of result.notes) console.log(`    ${note}`);
+  console.log(
+    result.left.length === 0 ? '  nothing left in its temporary folder' : `  LEFT: ${result.left.join(', ')}`,
   );
 }

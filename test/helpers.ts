@@ -27,7 +27,7 @@ export class ClearableReferences {
 export class Recorded {
   readonly host: RecordingHost;
   readonly app: Application;
-  /** `WebView#1.loadPage(...)`, `log: ...`, `console: ...`, in the order they happened. */
+  /** `WebView#1.loadPage(...)`, `log: ...`, `console: ...`, `notice: ...`, in the order they happened. */
   readonly wire: string[] = [];
   readonly references = new ClearableReferences();
   readonly #restore: (() => void)[] = [];
@@ -45,6 +45,7 @@ export class Recorded {
       host: this.host,
       device: { ...DEVICE_PRESETS.phone, ...options.device },
       weakReference: this.references.factory,
+      onNotice: (text) => this.wire.push(`notice: ${text}`),
     });
   }
 

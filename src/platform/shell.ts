@@ -13,6 +13,11 @@ export interface ShellOptions {
   readonly device?: DeviceMetrics;
   readonly onFrame?: (scene: Scene) => void;
   readonly weakReference?: WeakReferenceFactory;
+  /**
+   * Told, one line each, what the web view component left undone that the app never hears of (a hand-over
+   * past its bounds): for whoever runs the app, on its standard error, not for the app's debug log.
+   */
+  readonly onNotice?: (text: string) => void;
 }
 
 /**
@@ -23,7 +28,7 @@ export function startApp(main: () => void, options: ShellOptions): Application {
   // Each start stands for a fresh process: the slot starts empty.
   installWebViewImplementation(undefined);
   const wire = new Wire(options.host);
-  registerWebViewPlugin(wire, options.weakReference);
+  registerWebViewPlugin(wire, options.weakReference, options.onNotice);
   let app: Application | undefined;
   setToolkitHost({
     device: options.device ?? DEVICE_PRESETS.phone,

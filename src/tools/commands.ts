@@ -4,6 +4,7 @@ import { main } from '../main.js';
 import { EXIT, helpText, parseCommand, type CommandDescription } from './command-line.js';
 import { SCREENSHOT, screenshot } from './screenshot-command.js';
 import { START, start } from './start-command.js';
+import { StopSignals, stopStatus } from './stop-signals.js';
 import { trace } from './trace.js';
 import { UsageError } from './usage-error.js';
 
@@ -24,7 +25,10 @@ const TRACE: CommandDescription = {
     },
     'refuse-host': { type: 'boolean', description: "the host cannot be reached: the web view's registration fails" },
   },
-  notes: ['exit status: 0 done; 1 the trace could not run; 2 a bad command line.'],
+  notes: [
+    'exit status: 0 done; 1 the trace could not run; 2 a bad command line; 130 stopped by SIGINT (Ctrl-C);',
+    '143 by SIGTERM; 129 by SIGHUP, or when the reader of its output has gone.',
+  ],
 };
 
 const COMMANDS: Record<string, { command: CommandDescription; run: (args: readonly string[]) => Promise<number> }> = {
@@ -36,12 +40,21 @@ const COMMANDS: Record<string, { command: CommandDescription; run: (args: readon
 async function runTrace(args: readonly string[]): Promise<number> {
   const parsed = parseCommand(TRACE, args);
   if (!parsed) return EXIT.done;
-  await trace(main, {
-    fail: (parsed.values.fail as string[] | undefined) ?? [],
-    refuseHost: parsed.values['refuse-host'] === true,
-    ...(process.stdin.isTTY ? {} : { input: process.stdin }),
-  });
-  return EXIT.done;
+  // Ended as the app is: by a signal, or by a reader of its output that has gone (`erp-shell trace | head -5`).
+  const stops = new StopSignals({ output: process.stdout });
+  try {
+    await trace(main, {
+      fail: (parsed.values.fail as string[] | undefined) ?? [],
+      refuseHost: parsed.values['refuse-host'] === true,
+      ...(process.stdin.isTTY ? {} : { input: process.stdin }),
+      signal: stops.abortSignal(),
+    });
+    // A failed write is told a moment after it.
+    await new Promise((done) => setImmediate(done));
+    return stops.received !== undefined ? stopStatus(stops.received) : EXIT.done;
+  } finally {
+    stops.dispose();
+  }
 }
 
 function usage(): string {
@@ -100,6 +113,10 @@ async function run(argv: readonly string[]): Promise<number> {
 
 /** Runs one command line to its end and sets the process's exit status; a failure is one line on standard error. */
 export async function runCommandLine(argv: readonly string[]): Promise<void> {
+  // A reader that has gone (`| head`) fails every later write with an error event, which would end the process
+  // unhandled; the commands that write as they go take it as their stop (see StopSignals), the rest have said all.
+  for (const stream of [process.stdout, process.stderr])
+    if (stream.listenerCount('error') === 0) stream.on('error', () => {});
   try {
     process.exitCode = await run(argv);
   } catch (error) {

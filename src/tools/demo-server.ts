@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { DEMO_HOST } from './demo-host.js';
 
@@ -37,7 +37,7 @@ export interface DemoServer {
   readonly port: number;
   /** Chromium switches that map the demo hosts to this server and trust its certificate's key only. */
   readonly chromiumArgs: string[];
-  /** Requests seen, as `METHOD host path`. */
+  /** Requests seen, as `METHOD host path`, when they are recorded. */
   readonly requests: string[];
   close(): Promise<void>;
 }
@@ -49,6 +49,11 @@ export interface DemoServerOptions {
   readonly extra?: (request: IncomingMessage, response: ServerResponse) => boolean;
   /** Further host names that the engine maps to this server (the certificate's key is trusted for any name). */
   readonly hosts?: readonly string[];
+  /**
+   * Keeps every request in {@link DemoServer.requests}, for tests and benchmarks; a running app keeps none,
+   * or a page asking for addresses in a loop would grow its memory without end.
+   */
+  readonly recordRequests?: boolean;
 }
 
 /**
@@ -56,17 +61,20 @@ export interface DemoServerOptions {
  * loopback, with a certificate made fresh for this run.
  */
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
-  const site = resolve(options.site ?? BUNDLED_SITE);
+  const given = resolve(options.site ?? BUNDLED_SITE);
   const bundled = options.site === undefined;
-  if (!(await stat(site).catch(() => undefined))?.isDirectory())
-    throw new Error(`the site folder ${site} does not exist`);
+  if (!(await stat(given).catch(() => undefined))?.isDirectory())
+    throw new Error(`the site folder ${given} does not exist`);
+  // The folders as the file system has them: what a path leads to is compared with these.
+  const site = await realpath(given);
+  const files = await realpath(BUNDLED_FILES);
   const { key, cert } = await freshCertificate();
   const requests: string[] = [];
   const server: Server = createServer({ key, cert }, (request, response) => {
     const host = (request.headers.host ?? '').split(':')[0] ?? '';
-    requests.push(`${request.method ?? 'GET'} ${host} ${request.url ?? '/'}`);
+    if (options.recordRequests) requests.push(`${request.method ?? 'GET'} ${host} ${request.url ?? '/'}`);
     if (options.extra?.(request, response)) return;
-    const root = host === FILES_HOST || host === PARTNER_HOST ? BUNDLED_FILES : site;
+    const root = host === FILES_HOST || host === PARTNER_HOST ? files : site;
     void serve(request, response, root, bundled).catch(() => {
       if (!response.headersSent) response.writeHead(500).end('server error');
     });
@@ -100,7 +108,12 @@ async function serve(
   root: string,
   bundled: boolean,
 ): Promise<void> {
-  const url = new URL(request.url ?? '/', 'https://localhost');
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', 'https://localhost');
+  } catch {
+    return badRequest(response, 'the address cannot be read');
+  }
   if (bundled) {
     if (request.method === 'POST' && url.pathname === '/orders/new') {
       request.resume();
@@ -124,22 +137,45 @@ async function serve(
       return;
     }
   }
-  // Only files below the site's folder are served, whatever the path says.
-  const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
-  let path = join(root, relative);
-  if (path !== root && !path.startsWith(root + sep)) {
-    response.writeHead(403).end('forbidden');
-    return;
-  }
-  if (url.pathname.endsWith('/')) path = join(path, 'index.html');
+  let path: string;
   try {
-    const body = await readFile(path);
-    response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
+    path = decodeURIComponent(url.pathname);
   } catch {
+    // `%c0%ae`, a lone `%`: no file has such a name, and the request is the client's mistake.
+    return badRequest(response, 'a malformed escape in the path');
+  }
+  if (path.endsWith('/')) path += 'index.html';
+  const file = await fileBelow(root, path);
+  if (file === undefined) {
     response
       .writeHead(404, { 'Content-Type': TYPES['.html']! })
       .end('<!doctype html><title>Not found</title>Not found');
+    return;
   }
+  response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(file);
+}
+
+/**
+ * The content of the regular file that `path` names below `root`, or undefined. Only files below the folder
+ * are served, whatever the path says and wherever a link in the folder points: a link is followed to the
+ * end and refused when that lies outside (a link to `/etc/passwd`, or to `/`, would serve the machine's
+ * files). A folder, a pipe or a device is no page: reading a pipe would never end.
+ */
+async function fileBelow(root: string, path: string): Promise<Buffer | undefined> {
+  const below = join(root, normalize(path).replace(/^\/+/, ''));
+  const real = await realpath(below).catch(() => undefined);
+  if (real === undefined || !isBelow(root, real)) return undefined;
+  if (!(await stat(real).catch(() => undefined))?.isFile()) return undefined;
+  return readFile(real).catch(() => undefined);
+}
+
+function badRequest(response: ServerResponse, why: string): void {
+  response.writeHead(400, { 'Content-Type': TYPES['.txt']! }).end(`Bad request: ${why}\n`);
+}
+
+function isBelow(root: string, path: string): boolean {
+  const inside = relative(root, path);
+  return inside !== '' && inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside);
 }
 
 /** A response the engine downloads instead of showing. */

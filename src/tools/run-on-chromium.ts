@@ -1,6 +1,6 @@
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { Address } from '../platform/address.js';
 import { DEMO_HOST, startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.js';
 import { startApp } from '../platform/shell.js';
@@ -19,11 +19,13 @@ export interface ChromiumRunOptions {
   /** A folder of the user's own pages to serve on the demo host. */
   readonly site?: string;
   /** Routes and host names added to the demo server. */
-  readonly server?: Pick<DemoServerOptions, 'extra' | 'hosts'>;
+  readonly server?: Pick<DemoServerOptions, 'extra' | 'hosts' | 'recordRequests'>;
   /** Profile folder; by default a persistent one in the user's data directory. */
   readonly userDataDir?: string;
   readonly device?: DeviceMetrics;
   readonly onFailure?: (message: string) => void;
+  /** Told what the web view left undone that the app never hears of; standard error unless said. */
+  readonly onNotice?: (text: string) => void;
   /** Told of every instruction the app sends, in order. */
   readonly observe?: (instruction: Instruction) => void;
   /** Told of every event the host raises, in order. */
@@ -105,6 +107,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   const app = startApp(main, {
     host,
     device,
+    onNotice: options.onNotice ?? tellOnStandardError,
     onFrame: (scene) => {
       const { width, height, locale } = started.app?.device ?? device;
       if (width !== told.width || height !== told.height) void host.setScreen(width, height).catch(() => {});
@@ -129,22 +132,51 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   };
 }
 
+function tellOnStandardError(text: string): void {
+  process.stderr.write(`erp-shell: ${text}\n`);
+}
+
 const PROFILE_PROBLEMS: Record<string, string> = {
   EEXIST: 'a file of that name is in the way',
   ENOTDIR: 'a file is in the way of its path',
+  // Where the parent is there, the file system itself refuses new folders (`/proc`).
+  ENOENT: 'no folder can be made there',
   EACCES: 'permission denied',
   EPERM: 'permission denied',
   EROFS: 'the file system is read-only',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  ENAMETOOLONG: 'the name is too long',
+  ELOOP: 'its path has a loop of links',
 };
 
-/** Makes the profile folder when it is missing; one that cannot be written is an error naming it. */
+/** Makes the profile folder when it is missing; one that cannot be written is an error naming it, in one line. */
 function usableProfile(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true });
+    makeFolder(dir);
     accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (error) {
     const code = (error as { code?: string }).code ?? '';
     const reason = PROFILE_PROBLEMS[code] ?? (error instanceof Error ? error.message : String(error));
-    throw new Error(`the profile folder ${dir} cannot be used: ${reason}`);
+    throw new Error(`the profile folder ${dir} cannot be used: ${reason.replace(/\s+/g, ' ')}`);
   }
+}
+
+/**
+ * Makes `dir` and its missing parents, each tried once. The runtime's own recursive make goes back and
+ * forth for ever where a parent is there but refuses new folders with "no such file" (`/proc`), without
+ * letting a signal through.
+ */
+function makeFolder(dir: string): void {
+  const missing: string[] = [];
+  for (let path = resolve(dir); ; path = dirname(path)) {
+    const found = statSync(path, { throwIfNoEntry: false });
+    if (found?.isDirectory()) break;
+    if (found)
+      throw Object.assign(new Error(`${path} is not a folder`), { code: path === resolve(dir) ? 'EEXIST' : 'ENOTDIR' });
+    // The root is always there; a path whose every parent is missing cannot reach past it.
+    if (path === dirname(path)) break;
+    missing.push(path);
+  }
+  for (const path of missing.reverse()) mkdirSync(path);
 }

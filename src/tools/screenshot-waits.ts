@@ -8,6 +8,12 @@ import type { HostEvent } from '../platform/webview/protocol.js';
 export const LOAD_LIMIT_MS = 10_000;
 /** How long a page may take to be laid out at the size it is shown at. */
 const LAYOUT_LIMIT_MS = 3_000;
+/**
+ * How long the engine may take to give the web view's picture, and to carry out a tap: a page that keeps
+ * it busy (two hundred frames writing the console) holds both up behind its backlog for minutes.
+ */
+export const CAPTURE_LIMIT_MS = 10_000;
+export const TAP_LIMIT_MS = 10_000;
 /** How long one paint may take; a page being replaced may never paint the old document again. */
 const PAINT_LIMIT_MS = 1_000;
 /** Paints in a row with nothing happening that make a page quiet after a tap. */
@@ -128,6 +134,24 @@ export class Waits {
       }
       if (!painted) await delay(50);
     }
+  }
+
+  /** The web view's picture, or undefined, with a note, when the engine has given none within the limit. */
+  async picture(capture: Promise<Buffer>): Promise<Buffer | undefined> {
+    const picture = await within(capture, CAPTURE_LIMIT_MS);
+    if (picture === undefined)
+      this.#notes.push(
+        `the web view gave no picture within ${CAPTURE_LIMIT_MS / 1000} s (its page keeps the engine busy); ` +
+          'the picture shows the screen without the page',
+      );
+    return picture;
+  }
+
+  /** Carries out `tap`; one the engine has not carried out within the limit is an error naming `what`. */
+  async tap(tap: Promise<void>, what: string): Promise<void> {
+    const tapped = tap.then(() => true);
+    if ((await within(tapped, TAP_LIMIT_MS)) === undefined)
+      throw new Error(`${what}: the page did not answer within ${TAP_LIMIT_MS / 1000} s (it keeps the engine busy)`);
   }
 
   /** Whether the page painted twice more within the limit. */

@@ -202,14 +202,14 @@ async function shoot(
   if (options.keyboard) run.app.setDevice({ keyboardInset: TYPICAL_KEYBOARD_HEIGHT });
   if (options.tap !== undefined) {
     const mark = activity.mark();
-    await tapElement(page, options.tap);
+    await waits.tap(tapElement(page, options.tap), `--tap ${options.tap}`);
     // Whatever the tap set going (a question, a new page, a download) runs to its end.
     await waits.quiet(activity, mark, `the tap on ${options.tap}`);
   }
   const scene = await waits.laidOut(() => run.app.frame());
-  const capture = PNG.sync.read(await run.host.capture());
+  const picture = await waits.picture(run.host.capture());
   if (options.signal?.aborted) return;
-  writeFileSync(options.file, PNG.sync.write(composeScreen(scene, capture)));
+  writeFileSync(options.file, PNG.sync.write(composeScreen(scene, picture && PNG.sync.read(picture))));
 }
 
 /**

@@ -15,7 +15,7 @@ export async function start(args: readonly string[]): Promise<number> {
   const { headed, site, profile, preview } = chosen;
   if (headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
     throw new Error('--headed needs a display (DISPLAY or WAYLAND_DISPLAY is not set)');
-  const stops = new StopSignals({ parent: true });
+  const stops = new StopSignals({ parent: true, output: process.stdout });
   try {
     let failure: string | undefined;
     let failed: () => void = () => {};

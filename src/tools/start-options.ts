@@ -35,9 +35,9 @@ export const START: CommandDescription = {
     'no-preview': { type: 'boolean', description: 'serve no preview' },
   },
   notes: [
-    'exit status: 130 stopped by SIGINT (Ctrl-C); 143 stopped by SIGTERM (129 by SIGHUP, or when the process',
-    'that started it ends); 1 the app could not start (a profile in use by another app, too) or Chromium could',
-    'not go on; 2 a bad command line.',
+    'exit status: 130 stopped by SIGINT (Ctrl-C); 143 stopped by SIGTERM (129 by SIGHUP, when the process',
+    'that started it ends, or when the reader of its output has gone); 1 the app could not start (a profile in',
+    'use by another app, too) or Chromium could not go on; 2 a bad command line.',
   ],
 };
 

@@ -20,12 +20,16 @@ const PARENT_CHECK_MS = 200;
  *
  * With `parent`, the end of the process that started this one counts as SIGHUP: a launcher that was
  * killed (a service manager signals `npm start`, not the app below it) must not leave the app running
- * on its own, with its engine and its preview.
+ * on its own, with its engine and its preview. With `output`, so does a write to it that fails: its
+ * reader has gone (`erp-shell start | head -3`), as a closed terminal's has, and nothing written from
+ * then on reaches anyone.
  */
 export class StopSignals {
   #received: StopSignal | undefined;
   #waiting: ((signal: StopSignal) => void)[] = [];
   readonly #parentWatch: NodeJS.Timeout | undefined;
+  readonly #output: NodeJS.WritableStream | undefined;
+  readonly #outputGone = (): void => this.#handle('SIGHUP');
   readonly #handle = (signal: StopSignal): void => {
     if (this.#received !== undefined) return;
     this.#received = signal;
@@ -33,8 +37,10 @@ export class StopSignals {
     this.#waiting = [];
   };
 
-  constructor(options: { readonly parent?: boolean } = {}) {
+  constructor(options: { readonly parent?: boolean; readonly output?: NodeJS.WritableStream } = {}) {
     for (const signal of SIGNALS) process.on(signal, this.#handle);
+    this.#output = options.output;
+    this.#output?.on('error', this.#outputGone);
     if (options.parent) {
       // An orphan is handed to another process (init, or a subreaper): its parent's id changes.
       const parent = process.ppid;
@@ -67,5 +73,6 @@ export class StopSignals {
   dispose(): void {
     clearInterval(this.#parentWatch);
     for (const signal of SIGNALS) process.off(signal, this.#handle);
+    this.#output?.off('error', this.#outputGone);
   }
 }

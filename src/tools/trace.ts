@@ -24,6 +24,10 @@ export interface TraceOptions {
   readonly refuseHost?: boolean;
   readonly input?: NodeJS.ReadableStream;
   readonly write?: (line: string) => void;
+  /** Told what the web view left undone that the app never hears of; standard error unless said. */
+  readonly notice?: (text: string) => void;
+  /** Ends the trace: nothing more is printed or played. */
+  readonly signal?: AbortSignal;
 }
 
 type FieldType =
@@ -130,7 +134,10 @@ const SCREEN_ACTIONS = ['back', 'keyboard', 'resize', 'rebuild', 'brightness', '
  */
 export async function trace(main: () => void, options: TraceOptions = {}): Promise<void> {
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const print = (value: unknown): void => write(JSON.stringify(value));
+  const { signal } = options;
+  const print = (value: unknown): void => {
+    if (!signal?.aborted) write(JSON.stringify(value));
+  };
   for (const call of options.fail ?? []) checkOperation(call);
   const host = new RecordingHost(options.refuseHost ? { refuse: 'the web view host refused the connection' } : {});
   for (const call of options.fail ?? []) host.fail(call, 'failed by the trace');
@@ -143,13 +150,18 @@ export async function trace(main: () => void, options: TraceOptions = {}): Promi
   const previousConsole = setConsoleSink((line) => print({ console: line }));
   const stopReporting = reportUnhandledErrors();
   try {
-    const app = startApp(main, { host });
+    const notice = options.notice ?? ((text: string) => process.stderr.write(`erp-shell: ${text}\n`));
+    const app = startApp(main, { host, onNotice: notice });
     app.pageStack.onChange((pages) => print({ pages: pages.map((page) => page.name) }));
     await settle();
-    if (!options.input) return;
+    if (!options.input || signal?.aborted) return;
     let lineNumber = 0;
     let hostObjects = 1000;
-    for await (const text of createInterface({ input: options.input, crlfDelay: Infinity })) {
+    const lines = createInterface({ input: options.input, crlfDelay: Infinity });
+    const stop = (): void => lines.close();
+    signal?.addEventListener('abort', stop, { once: true });
+    for await (const text of lines) {
+      if (signal?.aborted) break;
       lineNumber++;
       if (text.trim() === '') continue;
       try {
@@ -159,6 +171,7 @@ export async function trace(main: () => void, options: TraceOptions = {}): Promi
       }
       await settle();
     }
+    signal?.removeEventListener('abort', stop);
   } finally {
     stopReporting();
     setDebugLogSink(previousLog);

@@ -45,7 +45,10 @@ const USER_FOLDERS = {
   XDG_STATE_HOME: '.local/state',
 } as const;
 
-/** One ordered log of what the app sends (`WebView#1.loadPage(...)`) and writes (`log: ...`), with waits. */
+/**
+ * One ordered log of what the app sends (`WebView#1.loadPage(...)`), writes (`log: ...`) and what the runner is
+ * told beside it (`notice: ...`), with waits.
+ */
 export class WireLog extends EventEmitter {
   readonly lines: string[] = [];
 
@@ -158,7 +161,9 @@ export class E2E {
       observe: (instruction) => this.log.add(formatInstruction(instruction)),
       observeEvents: (event) => keep(event) && this.events.push(event),
       onFailure: (message) => this.failures.push(message),
-      ...(options.server ? { server: options.server } : {}),
+      onNotice: (text) => this.log.add(`notice: ${text}`),
+      // Every request is kept, for the tests that count what the server was asked.
+      server: { recordRequests: true, ...options.server },
       ...(options.rendererMemoryLimitMb !== undefined ? { rendererMemoryLimitMb: options.rendererMemoryLimitMb } : {}),
       ...(options.site !== undefined ? { site: options.site } : {}),
       ...(options.everyFrameAtPixelRatio ? { everyFrameAtPixelRatio: true } : {}),

@@ -3,18 +3,24 @@ import { describe, test } from 'node:test';
 import { until } from './harness.js';
 import { assertUnharmed, expectLine, FIXTURE, loaded, lines, freshForEachTest, visit } from './hostile-harness.js';
 
-/** The engine's own redirect limit, which also bounds a chain of the app's hand-overs. */
-const CHAIN_LIMIT = 20;
+/** The README's figures: hand-overs in one chain, and redirects to one address in it. */
+const HAND_OVER_LIMIT = 1000;
+const REDIRECT_REPEAT_LIMIT = 20;
+
 const TARGET = `${FIXTURE}target.html`;
 
 describe('a hostile page cannot make the app loop', () => {
   const app = freshForEachTest();
 
   /** How often the server was asked for paths starting with `path` since request `from`. */
-  const served = (path: string, from = 0): number =>
+  const served = (path: string, from = 0, method = 'GET'): number =>
     app()
       .run.server!.requests.slice(from)
-      .filter((r) => r.startsWith(`GET erp.example.test /hostile/${path}`)).length;
+      .filter((r) => r.startsWith(`${method} erp.example.test /hostile/${path}`)).length;
+  const notices = (from: number): string[] =>
+    app()
+      .log.lines.slice(from)
+      .filter((line) => line.startsWith('notice: '));
 
   /** A page started, a tap and its page started: whatever the engine had still to report has arrived. */
   const roundTrip = async (): Promise<void> => {
@@ -57,7 +63,7 @@ describe('a hostile page cannot make the app loop', () => {
     await assertUnharmed(e2e);
   });
 
-  test('a hundred downloads started by script end, each address asked for at most twice', async () => {
+  test('a hundred downloads started by script are each loaded, each address asked for at most twice, then stop', async () => {
     const e2e = app();
     const seen = e2e.events.length;
     const requests = e2e.run.server!.requests.length;
@@ -66,27 +72,73 @@ describe('a hostile page cannot make the app loop', () => {
     await settled('download/many-');
     const counts = Array.from({ length: 100 }, (_, i) => served(`download/many-${i}.csv`, requests));
     assert.ok(Math.max(...counts) <= 2, `requests per address: ${counts.join(' ')}`);
-    // Between two page starts, at most a chain's worth of the hand-overs is loaded.
-    const chains = lines(e2e, mark.log)
-      .join('\n')
-      .split(/^log: Page started loading: .*$/m)
-      .map((chain) => (chain.match(/^load .*\/download\/many-/gm) ?? []).length);
-    assert.ok(Math.max(...chains) <= CHAIN_LIMIT, `loads between page starts: ${chains.join(' ')}`);
+    // Work, not a loop: every address the page asked for is loaded, far below the chain's bound.
+    const loads = new Set(lines(e2e, mark.log).filter((line) => /^load .*\/download\/many-/.test(line)));
+    assert.equal(loads.size, 100, [...loads].join('\n'));
+    assert.deepEqual(notices(mark.log), []);
     await assertUnharmed(e2e);
   });
 
-  test('a server alternating a download and a redirect is cut at the redirect limit', async () => {
+  test('two dozen downloads started together, all of other addresses but one repeat, are all loaded', async () => {
+    const e2e = app();
+    const seen = e2e.events.length;
+    const requests = e2e.run.server!.requests.length;
+    const mark = await visit(e2e, 'downloads-24.html');
+    await until(() => e2e.eventsOf('downloadStart', seen).length >= 24, 'the two dozen download starts');
+    await settled('download/dozen-');
+    const loaded = lines(e2e, mark.log).filter((line) => line.includes('/download/dozen-'));
+    assert.deepEqual(
+      [...new Set(loaded)].sort(),
+      Array.from({ length: 23 }, (_, i) => `load ${FIXTURE}download/dozen-${i}.csv`).sort(),
+    );
+    // The frames' own requests, the app's loads, and nothing more: no load is answered with a load.
+    assert.ok(served('download/dozen-', requests) <= 2 * 24, `${served('download/dozen-', requests)} requests`);
+    assert.deepEqual(notices(mark.log), []);
+    await assertUnharmed(e2e);
+  });
+
+  test('a form posted twice to one download address, with no page started between, is loaded twice', async () => {
     const e2e = app();
     const requests = e2e.run.server!.requests.length;
-    await visit(e2e, 'loops.html');
+    const mark = await visit(e2e, 'form-download.html');
+    const csv = `WebView#1.loadPage("${FIXTURE}download/posted.csv", {})`;
+    for (let post = 1; post <= 2; post++) {
+      await e2e.tap('#post');
+      await until(
+        () => e2e.log.since(mark.log).filter((line) => line === csv).length >= post,
+        `the app's load of the export for post ${post}`,
+      );
+      // The engine's answer to the app's load has come: it asked the server for the address once more.
+      await until(() => served('download/posted.csv', requests) >= post, `the load of the export ${post}`);
+    }
+    const posted = e2e.log.mark;
+    await settled('download/posted.csv');
+    assert.equal(served('download/posted.csv', requests, 'POST'), 2);
+    assert.equal(served('download/posted.csv', requests), 2);
+    // Neither post started a page: both loads are in one chain.
+    assert.deepEqual(lines(e2e, mark.log, posted), [
+      `load ${FIXTURE}download/posted.csv`,
+      `load ${FIXTURE}download/posted.csv`,
+    ]);
+    assert.deepEqual(notices(mark.log), []);
+    await assertUnharmed(e2e);
+  });
+
+  test('a server alternating a download and a redirect is cut at the hand-over bound, and the runner is told', async () => {
+    const e2e = app();
+    const requests = e2e.run.server!.requests.length;
+    const mark = await visit(e2e, 'loops.html');
     await e2e.tap('#alternate');
+    await e2e.log.waitFor(/^notice: the web view handed over \d+ loads/, mark.log);
     // Settled once many engine round trips (no navigation of the test's own) bring no further request.
-    for (let last = -1; served('alternate', requests) !== last || last === 0;) {
+    for (let last = -1; served('alternate', requests) !== last;) {
       last = served('alternate', requests);
       for (let i = 0; i < 200; i++) await e2e.action('0').catch(() => {});
     }
-    // Besides the twenty hand-overs: the tap's own request, and at most one repeat of each download address.
-    assert.ok(served('alternate', requests) <= 2 * CHAIN_LIMIT + 1, `${served('alternate', requests)} requests`);
+    // Besides the hand-overs: the tap's own request, and at most one answer to each download's load.
+    const count = served('alternate', requests);
+    assert.ok(count > HAND_OVER_LIMIT && count <= 2 * HAND_OVER_LIMIT + 1, `${count} requests`);
+    assert.equal(notices(mark.log).length, 1, notices(mark.log).join('\n'));
     await assertUnharmed(e2e);
   });
 
@@ -97,17 +149,17 @@ describe('a hostile page cannot make the app loop', () => {
     await e2e.tap('#loop');
     const ended = `log: Page started loading: ${FIXTURE}loop`;
     await until(
-      () => e2e.log.lines.includes(ended, mark.log) || served('loop', requests) > 21,
-      "the redirect loop's end, or more than 21 requests",
+      () => e2e.log.lines.includes(ended, mark.log) || served('loop', requests) > REDIRECT_REPEAT_LIMIT + 1,
+      `the redirect loop's end, or more than ${REDIRECT_REPEAT_LIMIT + 1} requests`,
     );
-    assert.ok(served('loop', requests) <= CHAIN_LIMIT + 1, `${served('loop', requests)} requests`);
+    assert.ok(served('loop', requests) <= REDIRECT_REPEAT_LIMIT + 1, `${served('loop', requests)} requests`);
     await expectLine(e2e, ended, mark);
     await until(
       async () => /ERR_TOO_MANY_REDIRECTS/.test(String(await e2e.action('document.body?.innerText'))),
       'the too-many-redirects error page',
     );
     await settled('loop');
-    assert.ok(served('loop', requests) <= CHAIN_LIMIT + 1, `${served('loop', requests)} requests`);
+    assert.ok(served('loop', requests) <= REDIRECT_REPEAT_LIMIT + 1, `${served('loop', requests)} requests`);
     await assertUnharmed(e2e);
   });
 });

@@ -18,6 +18,12 @@ import { exitOf } from '../waits.js';
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 const NO_VIEWPORT = new URL('../../../test/fixtures/no-viewport', import.meta.url).pathname;
 const UNTAPPABLE = new URL('../../../test/fixtures/untappable/index.html', import.meta.url).pathname;
+const HOSTILE = new URL('../../../test/fixtures/hostile', import.meta.url).pathname;
+/**
+ * What the command may take on any page, with room to spare: its own limits (10 s for each load, the tap
+ * and the capture, 3 s for the layout), the engine's start and its stop.
+ */
+const COMMAND_BOUND_MS = 120_000;
 const BAR = lightSchemeFromSeed(0xff673ab7).surface >>> 0;
 const RATIO = 2.625;
 const px = (logical: number): number => Math.round(logical * RATIO);
@@ -171,6 +177,37 @@ describe('pictures of the screen in Chromium', () => {
       /^Error: the site folder .*nothing does not exist$/,
     );
     assert.equal(existsSync(join(e2e.work, 'none.png')), false);
+  });
+
+  test('erp-shell screenshot of two hundred frames writing the console ends within its bounds, with notes', async () => {
+    const temporary = join(e2e.work, 'tmp-flood');
+    mkdirSync(temporary);
+    const file = join(e2e.work, 'flood.png');
+    const shot = spawn(
+      process.execPath,
+      [CLI, 'screenshot', file, '--site', HOSTILE, '--url', '/frames-console-flood.html'],
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TMPDIR: temporary } },
+    );
+    let stderr = '';
+    shot.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const limit = setTimeout(() => shot.kill('SIGKILL'), COMMAND_BOUND_MS);
+    const [code, signal] = (await once(shot, 'exit')) as [number | null, string | null];
+    clearTimeout(limit);
+    assert.notEqual(
+      signal,
+      'SIGKILL',
+      `the picture was still being taken after ${COMMAND_BOUND_MS / 1000} s: ${stderr}`,
+    );
+    assert.equal(code, 0, stderr);
+    const screen = PNG.sync.read(readFileSync(file));
+    assert.deepEqual([screen.width, screen.height], [px(412), px(915)]);
+    // Whatever the flood held up is said, one note a line, and nothing else is.
+    for (const line of stderr
+      .trimEnd()
+      .split('\n')
+      .filter((line) => line !== ''))
+      assert.match(line, /^erp-shell: .*; the picture shows (the page as it stands|the screen without the page)$/);
+    assert.deepEqual(readdirSync(temporary), [], 'the command left files in the temporary folder');
   });
 
   test('an interrupted erp-shell screenshot ends with its status, writes nothing and leaves no profile', async () => {

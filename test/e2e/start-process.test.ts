@@ -1,15 +1,29 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { once } from 'node:events';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { after, describe, test } from 'node:test';
 import { until } from './harness.js';
 import { exitOf } from '../waits.js';
+import { FIXTURES } from './hostile-routes.js';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 const SITE = new URL('../../../test/fixtures/persistence', import.meta.url).pathname;
+/** A page that reloads itself: the app writes log lines for as long as it runs. */
+const TICKING = new URL('../../../test/fixtures/ticking', import.meta.url).pathname;
 
 /** A started command and what it has written so far. */
 interface Started {
@@ -41,6 +55,15 @@ function descendants(pid: number): number[] {
     found.push(...next);
   }
   return found;
+}
+
+/** A process's command line, its arguments joined by spaces; empty once it has gone. */
+function commandLine(pid: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
 }
 
 function readProc(pid: number): string | undefined {
@@ -121,6 +144,61 @@ describe('the started app and the process that started it', () => {
     next.child.kill('SIGINT');
     assert.equal(await next.ended('the next start ending on SIGINT'), 130);
     assert.doesNotMatch(first.output.stderr + next.output.stderr, /Error/);
+  });
+
+  test('a reader of its output that has gone stops the app quietly, as SIGHUP does, and leaves nothing behind', async () => {
+    for (const preview of [[], ['--no-preview']]) {
+      // A temporary folder of its own: whatever the app or its engine leaves there is seen.
+      const temporary = mkdtempSync(join(work, 'tmp-'));
+      const profile = join(work, `profile-closed-output${preview.join('')}`);
+      const child = spawn(process.execPath, [CLI, 'start', '--site', TICKING, '--profile', profile, ...preview], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, TMPDIR: temporary },
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const exited = once(child, 'exit').then(([code]) => code as number | null);
+      // As `| head -3` reads.
+      const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+      for (let read = 0; read < 3; read++) await lines.next();
+      child.stdout.destroy();
+      await until(() => child.exitCode !== null || child.signalCode !== null, `the app's end once its reader went`);
+      assert.equal(await exited, 129, stderr);
+      assert.doesNotMatch(stderr, /Error|EPIPE|ended unexpectedly/);
+      assert.deepEqual(readdirSync(temporary), [], 'nothing is left in the temporary folder');
+      assert.deepEqual(
+        readdirSync('/proc').filter((pid) => /^\d+$/.test(pid) && commandLine(pid).includes(profile)),
+        [],
+        `a process with ${profile} still runs`,
+      );
+    }
+  });
+
+  test("a hand-over the app drops is said on the runner's standard error; the debug log keeps its two lines", async () => {
+    // The hostile pages on a site of the user's own, whose start page goes to downloads without end.
+    const site = join(work, 'hand-overs');
+    cpSync(FIXTURES, join(site, 'hostile'), { recursive: true });
+    writeFileSync(join(site, 'index.html'), "<script>location.replace('/hostile/handover-flood.html')</script>");
+    const run = started(process.execPath, [
+      CLI,
+      'start',
+      '--site',
+      site,
+      '--no-preview',
+      '--profile',
+      join(work, 'profile-hand-overs'),
+    ]);
+    await until(
+      () => /^erp-shell: the web view handed over \d+ loads/m.test(run.output.stderr),
+      'the notice of the dropped hand-over',
+    );
+    run.child.kill('SIGINT');
+    assert.equal(await run.ended('the app stopped by SIGINT', 15), 130, run.output.stderr);
+    const notices = run.output.stderr.split('\n').filter((line) => line.includes('handed over'));
+    assert.equal(notices.length, 1, notices.join('\n'));
+    assert.match(notices[0]!, /^erp-shell: the web view handed over 1000 loads .* until a page starts$/);
+    for (const line of run.output.stdout.trimEnd().split('\n'))
+      assert.match(line, /^(Page started loading: \S+|WebView is loading \(progress : \d+%\))$/);
   });
 
   test('npm start checks its command line before it builds anything', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -31,9 +31,13 @@ function added(before: readonly string[], now: readonly string[]): string[] {
   });
 }
 
-/** Runs the command line as its own process, to its end. */
-async function cli(args: readonly string[]): Promise<Ended> {
-  const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+/** Runs the command line as its own process, to its end, in `cwd` and as the user `as` when given. */
+async function cli(args: readonly string[], cwd?: string, as?: { uid: number; gid: number }): Promise<Ended> {
+  const child = spawn(process.execPath, [CLI, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(cwd ? { cwd } : {}),
+    ...(as ?? {}),
+  });
   let out = '';
   let err = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -151,14 +155,41 @@ describe('erp-shell command lines', () => {
     assert.deepEqual(readdirSync(work), ['a-file'], 'nothing was written');
   });
 
-  test('start with a profile folder that cannot be used: one message, status 1, nothing left running', async () => {
-    for (const profile of [file, join(file, 'below')]) {
+  test('start with a profile folder that cannot be used: one message, status 1, nothing left running', async (t) => {
+    const cases: [string, RegExp][] = [
+      [file, /a file of that name is in the way/],
+      [join(file, 'below'), /a file is in the way of its path/],
+      [join('/dev/null', 'x'), /a file is in the way of its path/],
+      // The file system refuses new folders with "no such file" though the parent is there: the runtime's own
+      // recursive make went back and forth on it for ever, deaf to signals.
+      ['/proc/x', /no folder can be made there/],
+      [join('/proc', 'self', 'x', 'y'), /no folder can be made there/],
+      ['/sys/x', /(permission denied|the file system is read-only)/],
+    ];
+    for (const [profile, reason] of cases) {
       const { code, out, err, left } = await inProcess(['start', '--profile', profile], work, file);
       assert.equal(code, 1, err);
       assert.deepEqual(left, [], 'no demo server, engine or lock is left');
-      assert.match(err, /^erp-shell: the profile folder .*a-file(\/below)? cannot be used: a file .*in the way/);
+      assert.match(
+        err,
+        new RegExp(`^erp-shell: the profile folder ${escape(profile)} cannot be used: ${reason.source}\n$`),
+      );
       assert.equal(err.trimEnd().split('\n').length, 1, err);
       assert.equal(out, '');
+    }
+    if (process.getuid?.() !== 0) return t.skip('a folder the user may not write needs another user to try it as');
+    // Someone else's folder, tried as a user with no right to write there.
+    const theirs = mkdtempSync(join(tmpdir(), 'erp-shell-theirs-'));
+    try {
+      chmodSync(theirs, 0o755);
+      for (const profile of [join(theirs, 'profile'), theirs]) {
+        const { code, out, err } = await cli(['start', '--profile', profile], tmpdir(), { uid: 65534, gid: 65534 });
+        assert.equal(code, 1, err);
+        assert.equal(err, `erp-shell: the profile folder ${profile} cannot be used: permission denied\n`);
+        assert.equal(out, '');
+      }
+    } finally {
+      rmSync(theirs, { recursive: true, force: true });
     }
   });
 
@@ -204,3 +235,7 @@ describe('erp-shell command lines', () => {
     assert.match(start.out, /130 stopped by SIGINT \(Ctrl-C\); 143 stopped by SIGTERM/);
   });
 });
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

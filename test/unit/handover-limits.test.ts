@@ -3,7 +3,9 @@ import { describe, test } from 'node:test';
 import { Recorded } from '../helpers.js';
 
 const SITE = 'https://erp.example.test';
-const LIMIT = 20;
+/** The README's figures: hand-overs in one chain, and redirects to one address. */
+const HAND_OVER_LIMIT = 1000;
+const REDIRECT_REPEATS = 20;
 
 function download(url: string) {
   return {
@@ -33,6 +35,12 @@ function link(url: string) {
 }
 
 const load = (url: string): string => `WebView#1.loadPage("${url}", {})`;
+const chainCut = (url: string): string =>
+  `notice: the web view handed over ${HAND_OVER_LIMIT} loads (download starts and redirects) with no page started ` +
+  `between; ${url} is not loaded, nor any further hand-over until a page starts`;
+const redirectCut = (url: string): string =>
+  `notice: ${url} was redirected to ${REDIRECT_REPEATS} times with no page started between; ` +
+  'it is not loaded again until a page starts';
 
 async function started(t: { after: (fn: () => void) => void }): Promise<Recorded> {
   const run = new Recorded();
@@ -46,8 +54,18 @@ describe('hand-overs the web view answers with more of the same', () => {
     const run = await started(t);
     const [a, b] = [`${SITE}/a.csv`, `${SITE}/b.csv`];
     const mark = run.wire.length;
-    for (const url of [a, b, a, b, a, b]) run.raise(download(url));
+    // The page's two starts, then the answer to each of the app's loads.
+    for (const url of [a, b, a, b]) run.raise(download(url));
     assert.deepEqual(run.since(mark), [load(a), load(b)]);
+  });
+
+  test('a download start after the answer to the last load is work: a form posted twice loads twice', async (t) => {
+    const run = await started(t);
+    const csv = `${SITE}/export.csv`;
+    const mark = run.wire.length;
+    // Post, the answer to the app's load, post again, its answer: no page starts between.
+    for (let i = 0; i < 4; i++) run.raise(download(csv));
+    assert.deepEqual(run.since(mark), [load(csv), load(csv)]);
   });
 
   test('every address loaded for a download start is remembered until a page starts, then forgotten', async (t) => {
@@ -61,52 +79,69 @@ describe('hand-overs the web view answers with more of the same', () => {
     assert.deepEqual(run.since(mark), [...urls.map(load), `log: Page started loading: ${SITE}/orders`, load(urls[0]!)]);
   });
 
-  // The address form cannot tell a redirect from a link: it counts as a hand-over, or a loop of it would never end.
+  // The address form cannot tell a redirect from a link: it counts as one, or a loop of it would never end.
   for (const [form, question] of [
     ['a redirect', redirect],
     ['the address form', (url: string) => ({ event: 'urlLoadingAddress' as const, url })],
   ] as const)
-    test(`${form} to itself is loaded twenty times with no page started between, then no more`, async (t) => {
+    test(`${form} to itself is loaded twenty times with no page started between, then no more, said once`, async (t) => {
       const run = await started(t);
       const loop = `${SITE}/loop`;
       const mark = run.wire.length;
-      for (let i = 0; i < LIMIT + 5; i++) run.raise(question(loop));
-      assert.deepEqual(run.since(mark), Array(LIMIT).fill(load(loop)), `${form} is cut at ${LIMIT} hand-overs`);
+      for (let i = 0; i < REDIRECT_REPEATS + 5; i++) run.raise(question(loop));
+      assert.deepEqual(
+        run.since(mark),
+        [...Array<string>(REDIRECT_REPEATS).fill(load(loop)), redirectCut(loop)],
+        `${form} is cut at ${REDIRECT_REPEATS} loads`,
+      );
     });
 
-  test('download starts and redirects count in one chain; a page started begins a new one', async (t) => {
+  test('download starts and redirects count in one chain, up to the bound; a page started begins a new one', async (t) => {
     const run = await started(t);
     const mark = run.wire.length;
     const expected: string[] = [];
     // An alternating server: a download, then a redirect to a fresh address, and so on.
-    for (let i = 0; i < LIMIT + 4; i++) {
+    for (let i = 0; i < HAND_OVER_LIMIT + 4; i++) {
       const url = `${SITE}/alternate?${i}`;
       run.raise(i % 2 === 0 ? download(url) : redirect(url));
-      if (i < LIMIT) expected.push(load(url));
+      if (i < HAND_OVER_LIMIT) expected.push(load(url));
     }
-    run.raise({ event: 'pageStarted', url: `${SITE}/alternate?${LIMIT}` });
+    run.raise({ event: 'pageStarted', url: `${SITE}/alternate?${HAND_OVER_LIMIT}` });
     run.raise(redirect(`${SITE}/after`));
     assert.deepEqual(run.since(mark), [
       ...expected,
-      `log: Page started loading: ${SITE}/alternate?${LIMIT}`,
+      chainCut(`${SITE}/alternate?${HAND_OVER_LIMIT}`),
+      `log: Page started loading: ${SITE}/alternate?${HAND_OVER_LIMIT}`,
       load(`${SITE}/after`),
     ]);
   });
 
-  test('a dropped repeat is no hand-over, and a link is never cut', async (t) => {
+  test('a dropped answer is no hand-over, and a link is never cut', async (t) => {
     const run = await started(t);
     const pdf = `${SITE}/invoice.pdf`;
     const mark = run.wire.length;
     run.raise(download(pdf));
-    for (let i = 0; i < 50; i++) run.raise(download(pdf));
-    for (let i = 1; i < LIMIT; i++) run.raise(redirect(`${SITE}/r${i}`));
+    run.raise(download(pdf));
+    for (let i = 1; i < HAND_OVER_LIMIT; i++) run.raise(redirect(`${SITE}/r${i}`));
+    run.raise(redirect(`${SITE}/cut`));
     run.raise(redirect(`${SITE}/cut`));
     run.raise(link(`${SITE}/orders`));
     assert.deepEqual(run.since(mark), [
       load(pdf),
-      ...Array.from({ length: LIMIT - 1 }, (_, i) => load(`${SITE}/r${i + 1}`)),
+      ...Array.from({ length: HAND_OVER_LIMIT - 1 }, (_, i) => load(`${SITE}/r${i + 1}`)),
+      chainCut(`${SITE}/cut`),
       load(`${SITE}/orders`),
     ]);
+  });
+
+  test("addresses of the engine's greatest length are told apart by all of their characters", async (t) => {
+    const run = await started(t);
+    // 2 MiB each, differing in the last character only; the chain keeps a digest of such an address, not the address.
+    const long = (last: string): string => `${SITE}/export.csv#${'x'.repeat(2 * 1024 * 1024 - 40)}${last}`;
+    const [a, b] = [long('a'), long('b')];
+    const mark = run.wire.length;
+    for (const url of [a, b, a, b, a]) run.raise(download(url));
+    assert.deepEqual(run.since(mark), [load(a), load(b), load(a)]);
   });
 });
 
@@ -145,7 +180,7 @@ function engine(run: Recorded, server: (url: string) => Answer, pageStarted: 'at
   return (first: () => void): string[] => {
     first();
     const loaded: string[] = [];
-    for (let steps = 0; steps < 500 && seen < run.wire.length; steps++) {
+    for (let steps = 0; steps < 5 * HAND_OVER_LIMIT && seen < run.wire.length; steps++) {
       const line = run.wire[seen++]!;
       const match = /^WebView#1\.loadPage\("([^"]+)"/.exec(line);
       if (!match) continue;
@@ -174,14 +209,14 @@ describe('a chain is what the web view does by itself, with either page-started 
     test(`${behaviour}: a redirect loop is cut at the limit`, async (t) => {
       const run = await started(t);
       const go = engine(run, (url) => ({ redirect: url }), behaviour);
-      assert.equal(go(() => run.raise(link(`${SITE}/loop`))).length, 1 + LIMIT);
+      assert.equal(go(() => run.raise(link(`${SITE}/loop`))).length, 1 + REDIRECT_REPEATS);
     });
 
     test(`${behaviour}: a server alternating downloads and redirects to fresh addresses is cut at the limit`, async (t) => {
       const run = await started(t);
       let n = 0;
       const go = engine(run, () => (n++ % 2 === 0 ? 'download' : { redirect: `${SITE}/next?${n}` }), behaviour);
-      assert.equal(go(() => run.raise(link(`${SITE}/start`))).length, 1 + LIMIT);
+      assert.equal(go(() => run.raise(link(`${SITE}/start`))).length, 1 + HAND_OVER_LIMIT);
     });
 
     test(`${behaviour}: twenty invoice downloads tapped, then a link whose response redirects: the redirect is loaded`, async (t) => {
@@ -206,6 +241,31 @@ describe('a chain is what the web view does by itself, with either page-started 
       );
     });
 
+    test(`${behaviour}: a form posted twice to one download address, no page started between, is loaded twice`, async (t) => {
+      const run = await started(t);
+      const go = engine(run, () => 'download', behaviour);
+      const csv = `${SITE}/export.csv`;
+      // A POST raises no question and, answered with a download, starts no page: only its download start comes.
+      assert.deepEqual(
+        go(() => run.raise(download(csv))),
+        [csv],
+      );
+      assert.deepEqual(
+        go(() => run.raise(download(csv))),
+        [csv],
+      );
+    });
+
+    test(`${behaviour}: two dozen downloads started together, one address twice, are each loaded`, async (t) => {
+      const run = await started(t);
+      const go = engine(run, () => 'download', behaviour);
+      const urls = Array.from({ length: 23 }, (_, i) => `${SITE}/export-${i}.csv`);
+      const asked = [...urls.slice(0, 12), urls[0]!, ...urls.slice(12)];
+      const loaded = go(() => asked.forEach((url) => run.raise(download(url))));
+      assert.deepEqual([...loaded].sort(), [...asked].sort());
+      assert.equal(run.wire.filter((line) => line.startsWith('notice: ')).length, 0);
+    });
+
     test(`${behaviour}: a form posted thirty times, each response a redirect, always lands on its page`, async (t) => {
       const run = await started(t);
       const go = engine(run, () => 'page', behaviour);
@@ -221,12 +281,13 @@ describe('a chain is what the web view does by itself, with either page-started 
   test('a redirect or download start that reaches the app with no link between keeps counting; a link begins a new chain', async (t) => {
     const run = await started(t);
     const mark = run.wire.length;
-    for (let i = 0; i < LIMIT; i++) run.raise(redirect(`${SITE}/r${i}`));
+    for (let i = 0; i < HAND_OVER_LIMIT; i++) run.raise(redirect(`${SITE}/r${i}`));
     run.raise(download(`${SITE}/cut.csv`));
     run.raise(link(`${SITE}/orders`));
     run.raise(download(`${SITE}/after.csv`));
     assert.deepEqual(run.since(mark), [
-      ...Array.from({ length: LIMIT }, (_, i) => load(`${SITE}/r${i}`)),
+      ...Array.from({ length: HAND_OVER_LIMIT }, (_, i) => load(`${SITE}/r${i}`)),
+      chainCut(`${SITE}/cut.csv`),
       load(`${SITE}/orders`),
       load(`${SITE}/after.csv`),
     ]);

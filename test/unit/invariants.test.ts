@@ -38,8 +38,9 @@ const step = fc.oneof(
   fc.record({ kind: fc.constantFrom('permission' as const, 'location' as const, 'file' as const, 'console' as const) }),
 );
 
-/** Hand-overs one chain may hold (the README's figure). */
-const HAND_OVER_LIMIT = 20;
+/** Hand-overs one chain may hold, and redirects to one address in it (the README's figures). */
+const HAND_OVER_LIMIT = 1000;
+const REDIRECT_REPEAT_LIMIT = 20;
 const LINE = /^log: (Page started loading: \S+|WebView is loading \(progress : \d{1,3}%\))$/;
 const REFUSED = /^(javascript|file|content):/;
 
@@ -49,18 +50,25 @@ test('random event sequences keep the screen and the navigation policy sound', a
       const run = new Recorded();
       try {
         await run.settle();
-        // The chain so far: addresses loaded as hand-overs, those of them loaded for download starts, and how many.
+        // The chain so far: addresses loaded as hand-overs, the answers owed to the loads made for download
+        // starts, the redirects to each address, and how many hand-overs in all.
         const handedOver = new Set<string>();
-        const downloadsLoaded = new Set<string>();
+        const owed = new Map<string, number>();
+        const redirects = new Map<string, number>();
         let handOvers = 0;
         const newChain = (): void => {
           handedOver.clear();
-          downloadsLoaded.clear();
+          owed.clear();
+          redirects.clear();
           handOvers = 0;
         };
         /** A hand-over is loaded while the chain has room; refused addresses are never loaded nor counted. */
-        const handOver = (url: string): string | undefined =>
-          !REFUSED.test(url) && handOvers < HAND_OVER_LIMIT ? url : undefined;
+        const handOver = (url: string, kind: 'download' | 'redirect'): string | undefined =>
+          !REFUSED.test(url) &&
+          handOvers < HAND_OVER_LIMIT &&
+          (kind === 'download' || (redirects.get(url) ?? 0) < REDIRECT_REPEAT_LIMIT)
+            ? url
+            : undefined;
         let objects = 2000;
         for (const s of steps) {
           const mark = run.wire.length;
@@ -90,11 +98,11 @@ test('random event sequences keep the screen and the navigation policy sound', a
                 method: 'GET',
                 headers: {},
               });
-              expectedLoad = handOver(s.url);
+              expectedLoad = handOver(s.url, 'redirect');
               break;
             case 'address':
               run.raise({ event: 'urlLoadingAddress', url: s.url });
-              expectedLoad = handOver(s.url);
+              expectedLoad = handOver(s.url, 'redirect');
               break;
             case 'history':
               run.raise({ event: 'historyUpdate', url: s.url, isReload: false });
@@ -109,7 +117,9 @@ test('random event sequences keep the screen and the navigation policy sound', a
                 mimeType: 'application/pdf',
                 contentLength: 1,
               });
-              if (!downloadsLoaded.has(s.url)) expectedLoad = handOver(s.url);
+              // The answer owed to the app's own load of this address is dropped; any other start is loaded.
+              if ((owed.get(s.url) ?? 0) > 0) owed.set(s.url, owed.get(s.url)! - 1);
+              else expectedLoad = handOver(s.url, 'download');
               break;
             case 'started':
               run.raise({ event: 'pageStarted', url: s.url });
@@ -178,7 +188,8 @@ test('random event sequences keep the screen and the navigation policy sound', a
           );
           if (wanted.length && (s.kind === 'download' || s.kind === 'redirect' || s.kind === 'address')) {
             handedOver.add(s.url);
-            if (s.kind === 'download') downloadsLoaded.add(s.url);
+            if (s.kind === 'download') owed.set(s.url, (owed.get(s.url) ?? 0) + 1);
+            else redirects.set(s.url, (redirects.get(s.url) ?? 0) + 1);
             handOvers++;
           }
           await run.settle();

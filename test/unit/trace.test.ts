@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { main } from '../../src/main.js';
@@ -17,6 +20,8 @@ async function errors(lines: readonly object[]): Promise<string[]> {
     return parsed.error === undefined ? [] : [parsed.error];
   });
 }
+
+const CLI = new URL('../../src/tools/cli.js', import.meta.url).pathname;
 
 const QUESTION = {
   event: 'urlLoading',
@@ -123,5 +128,45 @@ describe('erp-shell trace: scenario lines are checked as their messages say', ()
     const out: string[] = [];
     await trace(main, { fail: ['EmbeddedView.create'], write: (line) => out.push(line) });
     assert.ok(out.length > 0);
+  });
+});
+
+describe('erp-shell trace and what the web view leaves undone', () => {
+  test('a hand-over past its bound is told beside the trace, not in it', async () => {
+    const out: string[] = [];
+    const told: string[] = [];
+    const redirect = { ...QUESTION, url: 'https://erp.example.test/loop', isRedirect: true };
+    await trace(main, {
+      input: Readable.from(Array.from({ length: 25 }, () => `${JSON.stringify(redirect)}\n`)),
+      write: (line) => out.push(line),
+      notice: (text) => told.push(text),
+    });
+    assert.equal(out.filter((line) => line.includes('"loadPage"') && line.includes('/loop')).length, 20);
+    assert.deepEqual(told, [
+      'https://erp.example.test/loop was redirected to 20 times with no page started between; ' +
+        'it is not loaded again until a page starts',
+    ]);
+    assert.ok(out.every((line) => !line.includes('redirected to')));
+  });
+});
+
+describe('erp-shell trace with a reader that goes', () => {
+  test('ends quietly as after SIGHUP once the reader of its output has gone, whatever is still to play', async () => {
+    const trace = spawn(process.execPath, [CLI, 'trace'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stderr = '';
+    trace.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    // More scenario than the pipe holds: the trace is still playing when its reader goes.
+    trace.stdin.on('error', () => {});
+    trace.stdin.write(`${JSON.stringify({ event: 'progress', percent: 50 })}\n`.repeat(20_000));
+    const exited = once(trace, 'exit');
+    const lines = createInterface({ input: trace.stdout })[Symbol.asyncIterator]();
+    for (let read = 0; read < 5; read++) await lines.next();
+    trace.stdout.destroy();
+    const limit = setTimeout(() => trace.kill('SIGKILL'), 20_000);
+    const [code, signal] = (await exited) as [number | null, string | null];
+    clearTimeout(limit);
+    assert.notEqual(signal, 'SIGKILL', `the trace still ran 20 s after its reader went: ${stderr}`);
+    assert.equal(code, 129, stderr);
+    assert.equal(stderr, '');
   });
 });

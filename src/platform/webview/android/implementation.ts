@@ -5,17 +5,19 @@ import type { DisplayParameters, NavigationCallbacks, WebViewController, WebView
 import { InvalidArgumentError } from '../errors.js';
 import type { Wire } from '../wire.js';
 import { AndroidWebViewController } from './controller.js';
-import { AndroidNavigationHandlers } from './navigation.js';
+import { AndroidNavigationHandlers, type Notice } from './navigation.js';
 import { realWeakReference, type WeakReferenceFactory } from './weak.js';
 
 /** The web view component on Android's web view, reached through a host. */
 export class AndroidWebViewImplementation implements WebViewImplementation {
   readonly #wire: Wire;
   readonly #weak: WeakReferenceFactory;
+  readonly #notice: Notice | undefined;
 
-  constructor(wire: Wire, weak: WeakReferenceFactory = realWeakReference) {
+  constructor(wire: Wire, weak: WeakReferenceFactory = realWeakReference, notice?: Notice) {
     this.#wire = wire;
     this.#weak = weak;
+    this.#notice = notice;
     wire.open();
   }
 
@@ -24,7 +26,7 @@ export class AndroidWebViewImplementation implements WebViewImplementation {
   }
 
   createNavigationHandlers(callbacks: NavigationCallbacks): AndroidNavigationHandlers {
-    return new AndroidNavigationHandlers(this.#wire, callbacks, this.#weak);
+    return new AndroidNavigationHandlers(this.#wire, callbacks, this.#weak, this.#notice);
   }
 
   buildDisplay(parameters: DisplayParameters, context: BuildContext): Description {
