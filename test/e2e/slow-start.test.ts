@@ -57,12 +57,12 @@ describe('a start page that keeps its renderer busy', () => {
     t.after(() => e2e.stop());
     folders.push(site(undefined, 'parse'));
     await e2e.start({ site: folders.at(-1)!, inspectable: false, ready: `log: Page started loading: ${HOME}` });
-    // Shown again, and given up once it has kept its renderer busy for ten seconds more.
+    // Not loaded 10 s after it committed and not answering: shown again, then given up the same way.
     await until(
       async () =>
         /stopped answering/.test(String(await e2e.run.host.userAction('document.body?.textContent').catch(() => ''))),
       'the error page',
-      40,
+      60,
     );
     assert.ok(e2e.run.app.frame().layers.some((layer) => layer.kind === 'embeddedView'));
     await e2e.visit(ERP);

@@ -39,8 +39,11 @@ const DENIED_PERMISSIONS: Protocol.Browser.PermissionDescriptor[] = [
 
 /** How long the engine counts input as the user's gesture (its transient activation). */
 const ACTIVATION_MS = 5000;
-/** How long a page shown again after its renderer stopped answering may stay busy before it is given up. */
-const RESHOWN_GRACE_MS = 10_000;
+/**
+ * How long a committed document may go without its load event before its renderer is asked whether it
+ * still answers: a start page that spins for ever, with nothing of the app's waiting on it, is seen too.
+ */
+const LOAD_GRACE_MS = 10_000;
 
 /** A load the app sent while being asked about a navigation, held until the answer is known. */
 interface Held {
@@ -81,6 +84,7 @@ export class ChromiumHost implements Host {
   #held: Held[] | undefined;
   /** The address the last replaced renderer's page was loaded again at, until another document commits. */
   #reshown: string | undefined;
+  #loadWatch: NodeJS.Timeout | undefined;
   #userAgent = '';
   readonly #frames: Frames;
   readonly #budgets: PageBudgets;
@@ -206,6 +210,7 @@ export class ChromiumHost implements Host {
   /** Ends Chromium cleanly (its profile written out), within a few seconds; nothing is left running. */
   async close(): Promise<void> {
     this.#closed = true;
+    clearTimeout(this.#loadWatch);
     await this.#engine.close();
   }
 
@@ -331,6 +336,7 @@ export class ChromiumHost implements Host {
     s.on('Page.frameNavigated', (e) => {
       if (!current() || !this.#events.navigated(e.frame, e.type)) return;
       if (e.frame.url !== this.#reshown) this.#reshown = undefined;
+      this.#watchLoad();
       this.#installWorld(s, e.frame.id);
       this.#questions.settled();
       this.#fullScreen.documentReplaced();
@@ -340,7 +346,11 @@ export class ChromiumHost implements Host {
       if (!current() || e.frameId !== this.#events.mainFrame) return;
       if (this.#budgets.takeInFrame('history', s, e.frameId, e.url.length)) this.#events.history(e.url);
     });
-    s.on('Page.loadEventFired', () => current() && this.#events.finished());
+    s.on('Page.loadEventFired', () => {
+      if (!current()) return;
+      clearTimeout(this.#loadWatch);
+      this.#events.finished();
+    });
     s.on('Page.windowOpen', (e) => current() && this.#windowOpen(e));
     s.on('Network.requestWillBeSent', (e) => {
       if (!current()) return;
@@ -499,8 +509,9 @@ export class ChromiumHost implements Host {
   /**
    * A renderer replaced because it stopped answering took its page with it: the fresh one loads that
    * address again, as the app's own load. A page that is busy only for a while (a slow start page) then
-   * comes through; one that was already shown again and stopped answering again gets the error page, so
-   * that no page keeps the host replacing renderers.
+   * comes through; one that was already shown again and stopped answering again (or has not loaded 10 s
+   * after it committed, and does not answer) gets the error page, so that no page keeps the host replacing
+   * renderers.
    */
   async #reshow(): Promise<void> {
     const url = this.#events.currentUrl;
@@ -509,13 +520,17 @@ export class ChromiumHost implements Host {
     this.#reshown = url;
     const shown = again ? this.#events.errorPage(url, "the web page's renderer stopped answering") : url;
     await this.#renderer.navigate({ url: shown }).catch(() => {});
-    // With nothing of the app's waiting on it, a page that spins again would go unseen: it is looked at
-    // once more when a slow page would have come through.
-    if (!again)
+  }
+
+  /** Looks at the renderer once if the document that just committed has not loaded in time. */
+  #watchLoad(): void {
+    clearTimeout(this.#loadWatch);
+    this.#loadWatch = setTimeout(() => {
       void this.#renderer
-        .stillHungAfter(RESHOWN_GRACE_MS)
+        .stillHungAfter(0)
         .then((hung) => (hung && !this.#closed ? this.#reshow() : undefined))
         .catch(() => {});
+    }, LOAD_GRACE_MS).unref();
   }
 
   /** A crashed renderer takes its page with it; the web view goes on with a fresh one and says so in an error page. */
