@@ -40,6 +40,27 @@ function inParts(lines: readonly string[]): string[][] {
   return parts;
 }
 
+/** What a device control did, as the engine panel tells it. */
+function describeDevice(action: ScreenAction, device: DeviceMetrics): string {
+  switch (action.action) {
+    case 'resize': {
+      const preset = presetOf(device);
+      const name = preset ? `${preset[0]!.toUpperCase()}${preset.slice(1)}, ` : '';
+      return `${name}${device.width}×${device.height}, ${device.width > device.height ? 'landscape' : 'portrait'}`;
+    }
+    case 'keyboard':
+      return action.height > 0 ? `keyboard open (${action.height} px)` : 'keyboard closed';
+    case 'brightness':
+      return `${action.value} mode (the app keeps its light theme)`;
+    case 'locale':
+      return `locale ${action.value} (pages see it from their next document on)`;
+    case 'back':
+      return 'back';
+    case 'rebuild':
+      return 'rebuild';
+  }
+}
+
 /** The preset the device is, held either way up; undefined for any other size. */
 function presetOf(device: DeviceMetrics): DevicePresetName | undefined {
   const sides = [device.width, device.height].sort((a, b) => a - b).join('x');
@@ -51,6 +72,17 @@ function presetOf(device: DeviceMetrics): DevicePresetName | undefined {
 
 /** When the focus is read again after a tap or a key, in milliseconds after it. */
 const FOCUS_CHECKS_MS = [100, 400];
+/** Android's own: a finger held this long within {@link TOUCH_SLOP} of where it went down is a long press. */
+export const LONG_PRESS_MS = 400;
+/** How far, in logical pixels, a finger may wander and still be held still. */
+const TOUCH_SLOP = 8;
+/** Pictures of the screen (Save PNG) that may wait at once for the one being made; more are refused. */
+const SCREEN_PICTURES_WAITING = 8;
+
+/** A request for a picture of the screen that was refused, as too many wait already. */
+export class BusyError extends Error {
+  override readonly name = 'BusyError';
+}
 
 /** Lines of one panel on their way to the viewers: sent together once the app's present work is done. */
 class LinesOnTheWay {
@@ -112,11 +144,20 @@ export class Preview {
   #input: Promise<void> = Promise.resolve();
   /** The web view that the touch going on started on. */
   #touching: Rect | undefined;
+  /** Where the touch going on went down, and the wait for it to be a long press. */
+  #press: { readonly x: number; readonly y: number; readonly timer: NodeJS.Timeout } | undefined;
+  /** Whether the touch going on has been a long press: the rest of it is the device's, not the page's. */
+  #longPressed = false;
   #ended: string | undefined;
   /** Whether the keyboard is open because an editable field took the focus (not by the Keyboard control). */
   #keyboardByFocus = false;
   #focusChecks: NodeJS.Timeout[] = [];
   #address: PreviewMessage | undefined;
+  /** The newest address, until it is sent once the app's present work is done. */
+  #addressToSend: NodeJS.Immediate | undefined;
+  /** The picture of the screen being made, and the one that requests made meanwhile wait for. */
+  #screenPicture: Promise<Buffer> | undefined;
+  #nextScreenPicture: { readonly picture: Promise<Buffer>; waiting: number } | undefined;
   /** What the engine's pictures are composed over now. */
   #underlay: number | undefined;
   /** Log lines not yet sent to the viewers, and their bytes: sent together once the app's present work is done. */
@@ -246,6 +287,8 @@ export class Preview {
     if (this.#ended !== undefined) return;
     this.#ended = reason;
     for (const timer of this.#focusChecks) clearTimeout(timer);
+    this.#cancelPress();
+    clearImmediate(this.#addressToSend);
     this.#logOut.flush();
     this.#engineOut.flush();
     this.#stopEngineFeed();
@@ -280,24 +323,68 @@ export class Preview {
       case 'restart':
         // Carried out before, as it is the one message taken once the app has been left.
         return;
-      default:
+      case 'back':
+        // The system's keyboard takes the first back for itself, as on a device.
+        if (this.#app.device.keyboardInset > 0) {
+          this.#keyboardByFocus = false;
+          this.#tell('back closes the keyboard');
+          return applyScreenAction(this.#app, { action: 'keyboard', height: 0 });
+        }
+        this.#tell('back');
+        return applyScreenAction(this.#app, { action: 'back' });
+      default: {
         // The Keyboard control's keyboard is the person's: it stays until they close it.
         if (message.type === 'keyboard') this.#keyboardByFocus = false;
-        return applyScreenAction(this.#app, this.#screenAction(message));
+        const action = this.#screenAction(message);
+        applyScreenAction(this.#app, action);
+        return this.#tell(describeDevice(action, this.#app.device));
+      }
     }
+  }
+
+  /** A line of the device's own in the engine panel: what the device controls did. */
+  #tell(what: string): void {
+    this.#engineFeed?.add(`device: ${what}`);
   }
 
   #touch(viewer: Viewer, phase: 'start' | 'move' | 'end' | 'cancel', x: number, y: number): void {
     if (phase === 'start') {
       // A touch whose end never came is cancelled first; the engine tracks one finger.
-      if (this.#touching) this.#engineInput(() => this.#engine.touch('cancel', 0, 0), viewer);
+      if (this.#touching && !this.#longPressed) this.#engineInput(() => this.#engine.touch('cancel', 0, 0), viewer);
+      this.#cancelPress();
+      this.#longPressed = false;
       this.#touching = viewAt(this.#scene, x, y);
+      const view = this.#touching;
+      if (view) {
+        const timer = setTimeout(() => this.#longPress(viewer, view, x, y), LONG_PRESS_MS);
+        this.#press = { x, y, timer };
+      }
     }
     const view = this.#touching;
     if (!view) return;
-    if (phase === 'end' || phase === 'cancel') this.#touching = undefined;
+    const ends = phase === 'end' || phase === 'cancel';
+    if (ends) this.#touching = undefined;
+    if (ends || (phase === 'move' && this.#press && Math.hypot(x - this.#press.x, y - this.#press.y) > TOUCH_SLOP))
+      this.#cancelPress();
+    if (this.#longPressed) {
+      // The page's touch was cancelled at the long press; the finger's lifting is the selection's.
+      if (ends) this.#followFocus();
+      return;
+    }
     this.#engineInput(() => this.#engine.touch(phase, x - view.x, y - view.y), viewer);
     if (phase === 'end') this.#followFocus();
+  }
+
+  #longPress(viewer: Viewer, view: Rect, x: number, y: number): void {
+    this.#press = undefined;
+    if (this.#ended !== undefined || this.#touching !== view) return;
+    this.#longPressed = true;
+    this.#engineInput(() => this.#engine.longPress(x - view.x, y - view.y), viewer);
+  }
+
+  #cancelPress(): void {
+    if (this.#press) clearTimeout(this.#press.timer);
+    this.#press = undefined;
   }
 
   /**
@@ -323,16 +410,18 @@ export class Preview {
     if (editable && !open) {
       this.#keyboardByFocus = true;
       applyScreenAction(this.#app, { action: 'keyboard', height: TYPICAL_KEYBOARD_HEIGHT });
+      this.#tell(`keyboard open (${TYPICAL_KEYBOARD_HEIGHT} px): an editable field has the focus`);
     } else if (!editable && open && this.#keyboardByFocus) {
       this.#keyboardByFocus = false;
       applyScreenAction(this.#app, { action: 'keyboard', height: 0 });
+      this.#tell('keyboard closed: the focus has left the field');
     }
   }
 
   #screenAction(
     message: Exclude<
       ViewerMessage,
-      { type: 'frameShown' | 'shownScale' | 'touch' | 'wheel' | 'key' | 'text' | 'restart' }
+      { type: 'frameShown' | 'shownScale' | 'touch' | 'wheel' | 'key' | 'text' | 'restart' | 'back' }
     >,
   ): ScreenAction {
     const { width, height } = this.#app.device;
@@ -351,8 +440,6 @@ export class Preview {
         return { action: 'brightness', value: message.value };
       case 'locale':
         return { action: 'locale', value: message.value };
-      case 'back':
-        return { action: 'back' };
     }
   }
 
@@ -389,18 +476,54 @@ export class Preview {
   /**
    * The screen as a PNG picture, as the screenshot tool makes it: the newest frame with the web view's
    * own picture in its place (transparent where the page paints nothing, over what is under it).
+   * One is made at a time: requests made meanwhile share the next, and beyond a few of them a request
+   * is refused with a `BusyError`, so that asking in a loop costs the preview one picture at a time.
    */
-  async screenPicture(): Promise<Buffer> {
+  screenPicture(): Promise<Buffer> {
+    if (!this.#screenPicture) return this.#makeScreenPicture();
+    const next = this.#nextScreenPicture;
+    if (next) {
+      if (next.waiting >= SCREEN_PICTURES_WAITING)
+        return Promise.reject(new BusyError(`${next.waiting} pictures of the screen are waiting already`));
+      next.waiting++;
+      return next.picture;
+    }
+    const picture = this.#screenPicture
+      .catch(() => {})
+      .then(() => {
+        this.#nextScreenPicture = undefined;
+        return this.#makeScreenPicture();
+      });
+    this.#nextScreenPicture = { picture, waiting: 1 };
+    return picture;
+  }
+
+  #makeScreenPicture(): Promise<Buffer> {
+    const made = (async () => PNG.sync.write(await this.screenImage()))();
+    this.#screenPicture = made;
+    const done = (): void => {
+      if (this.#screenPicture === made) this.#screenPicture = undefined;
+    };
+    made.then(done, done);
+    return made;
+  }
+
+  /** The screen as {@link screenPicture} pictures it, unencoded. */
+  async screenImage(): Promise<PNG> {
     const scene = this.#scene;
     if (!scene) throw new Error('the screen has not been drawn yet');
     const capture = await this.#engine.capture();
-    return PNG.sync.write(composeScreen(scene, capture ? PNG.sync.read(capture) : undefined));
+    return composeScreen(scene, capture ? PNG.sync.read(capture) : undefined);
   }
 
+  /** The address, cut short, goes to the viewers once the app's present work is done: only the newest of a burst. */
   #addressShown(address: string): void {
     const shown = address.length > MAX_SHOWN_ADDRESS ? `${address.slice(0, MAX_SHOWN_ADDRESS)}…` : address;
     this.#address = { type: 'address', address: shown };
-    this.#broadcast(this.#address);
+    this.#addressToSend ??= setImmediate(() => {
+      this.#addressToSend = undefined;
+      if (this.#address && this.#ended === undefined) this.#broadcast(this.#address);
+    });
   }
 
   #broadcast(message: PreviewMessage): void {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { describeError } from '../../platform/toolkit/debug-log.js';
-import type { Preview, Viewer } from './preview.js';
+import { BusyError, type Preview, type Viewer } from './preview.js';
 import { freshToken, refusal } from './security.js';
 
 /** The page's own files, next to its sources; its compiled modules, next to this file. */
@@ -187,8 +187,9 @@ async function serveScreen(current: () => Promise<Preview>, response: ServerResp
       })
       .end(picture);
   } catch (error) {
-    if (!response.headersSent) answer(response, 503, `no picture of the screen: ${describeError(error)}`);
-    else response.destroy();
+    if (response.headersSent) return void response.destroy();
+    if (error instanceof BusyError) response.setHeader('Retry-After', '1');
+    answer(response, 503, `no picture of the screen: ${describeError(error)}`);
   }
 }
 

@@ -37,8 +37,10 @@ export async function runWithPreview(
   const restart = (): void => {
     restarting ??= (async () => {
       current.preview.end('the app is starting again', true);
+      // As its icon does on a device: the device stays as it is held and set (its keyboard closed by then).
+      const device = { ...current.run.app.device, keyboardInset: 0 };
       await current.run.stop();
-      current = await start(main, runOptions, log, engineFeed, restart);
+      current = await start(main, { ...runOptions, device }, log, engineFeed, restart);
     })()
       .catch((error: unknown) => {
         process.stderr.write(`erp-shell: the app could not be started again: ${String(error)}\n`);
