@@ -5,7 +5,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { PNG } from 'pngjs';
 import { serveFixture } from './fixture-files.js';
 import { E2E, HOME, until } from './harness.js';
-import { openViewer, viewerBrowser, windowPosition } from './preview-viewer.js';
+import { drawnAt, openViewer, tapDrawn, viewerBrowser, windowPosition } from './preview-viewer.js';
 
 const FIXTURES = new URL('../../../test/fixtures/preview/', import.meta.url).pathname;
 const HEIGHTS_SITE = new URL('../../../test/fixtures/start-heights/', import.meta.url).pathname;
@@ -54,29 +54,11 @@ describe('the preview as a daily user meets it', () => {
     await e2e.stop();
   });
 
-  /** Where the screen shows a point of an element of the page (`along` its width), through the page's scale. */
-  const drawnAt = async (selector: string, along = 0.5): Promise<{ x: number; y: number }> => {
-    const box = await e2e.run.host.page.$eval(
-      selector,
-      (e, along) => {
-        const r = e.getBoundingClientRect();
-        const scale = visualViewport?.scale ?? 1;
-        return { x: (r.x + r.width * along) * scale, y: (r.y + r.height / 2) * scale };
-      },
-      along,
-    );
-    const layer = [...e2e.run.app.frame().layers].reverse().find((l) => l.kind === 'embeddedView');
-    if (!layer) throw new Error('no web view on the screen');
-    return { x: layer.rect.x + box.x, y: layer.rect.y + box.y };
-  };
   const onWindow = async (selector: string, along = 0.5): Promise<{ x: number; y: number }> => {
-    const at = await drawnAt(selector, along);
+    const at = await drawnAt(e2e, selector, along);
     return windowPosition(viewer, at.x, at.y);
   };
-  const tapDrawn = async (selector: string, along = 0.5): Promise<void> => {
-    const point = await onWindow(selector, along);
-    await viewer.mouse.click(point.x, point.y);
-  };
+  const tap = (selector: string, along = 0.5): Promise<void> => tapDrawn(e2e, viewer, selector, along);
   const panelText = (id: 'log' | 'engine'): Promise<string> => viewer.$eval(`#${id}`, (e) => e.textContent ?? '');
   const control = (name: string): Promise<void> => viewer.click(`[data-control="${name}"]`);
   const keyboard = (): number => e2e.run.app.device.keyboardInset;
@@ -107,7 +89,7 @@ describe('the preview as a daily user meets it', () => {
 
   test("a focused field's blinking caret leaves the screen sharp: no live picture is drawn once it is still", async () => {
     await e2e.visit(`${PAGES}form.html`);
-    await tapDrawn('#field');
+    await tap('#field');
     await until(() => keyboard() > 0, 'the keyboard opening');
     // The width of each web view picture the viewer draws, from now on.
     await viewer.evaluate(() => {
@@ -157,7 +139,7 @@ describe('the preview as a daily user meets it', () => {
       await viewer.mouse.up();
       assert.equal(await page.evaluate(() => getSelection()?.toString()), selected);
       // A tap elsewhere afterwards: its click is the first the page gets.
-      await tapDrawn('#other');
+      await tap('#other');
       await until(async () => (await told()).includes('click other'), 'the tap after the long press');
       const id = selector.slice(1);
       assert.deepEqual((await told()).slice(0, 4), [
@@ -188,7 +170,7 @@ describe('the preview as a daily user meets it', () => {
     await control('rotate');
     await control('dark');
     await control('dark');
-    await tapDrawn('#field');
+    await tap('#field');
     await until(() => keyboard() > 0, 'the keyboard opening');
     await control('back');
     await until(() => keyboard() === 0, 'the keyboard closing');

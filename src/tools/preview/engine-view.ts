@@ -1,6 +1,14 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { KEYS, MODIFIERS } from './keys.js';
-import { EDITABLE_FOCUSED, longPressInPage, PREVIEW_WORLD } from './page-world.js';
+import {
+  caretBoxInPage,
+  EDITABLE_FOCUSED,
+  elementAtInPage,
+  findElementInPage,
+  longPressInPage,
+  PAINTED_TWICE,
+  PREVIEW_WORLD,
+} from './page-world.js';
 import type { KeyName, ShortcutLetter, TouchPhase } from './protocol.js';
 
 /** Whatever holds the web view's engine session; read afresh on every use, as the engine may replace it. */
@@ -33,6 +41,25 @@ const STILL_MS = 120;
  */
 const ANIMATION_PICTURES = 4;
 const ANIMATION_MS = 1000;
+
+/** How long the page may take to paint twice before it is taken not to paint (it is busy, or gone). */
+const PAINT_LIMIT_MS = 1000;
+
+/** A box in the web view's own logical pixels. */
+export interface ViewBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The element under a finger, as a recording names it to find it again. */
+export interface ElementNote {
+  readonly selector: string;
+  readonly tag: string;
+  readonly text: string;
+  readonly along: { readonly x: number; readonly y: number };
+}
 
 /** The most pixels a picture may have across and down; the engine keeps the web view's shape within them. */
 export interface PictureSize {
@@ -265,7 +292,7 @@ export class EngineView {
     const point = this.#onPage(x, y, this.#touchScale);
     this.#fingerDown = false;
     await this.#engine.session.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
-    await this.#inWorld(longPressInPage, point.x, point.y);
+    await this.#inWorld(longPressInPage, [point.x, point.y]);
     this.#whenStill();
   }
 
@@ -315,10 +342,15 @@ export class EngineView {
   }
 
   /**
-   * Runs `script` (an expression, or a function given `args`) in the preview's own world of the page's
-   * top document; its value. The arguments go as values, never as part of the script's text.
+   * Runs `script` (an expression, awaited when `awaitPromise`, or a function given `args`) in the preview's
+   * own world of the page's top document; its value. The arguments go as values, never as part of the
+   * script's text.
    */
-  async #inWorld(script: string | ((...args: never[]) => unknown), ...args: unknown[]): Promise<unknown> {
+  async #inWorld(
+    script: string | ((...args: never[]) => unknown),
+    args: readonly unknown[] = [],
+    awaitPromise = false,
+  ): Promise<unknown> {
     const session = this.#engine.session;
     const { frameTree } = await session.send('Page.getFrameTree');
     const { executionContextId } = await session.send('Page.createIsolatedWorld', {
@@ -332,6 +364,7 @@ export class EngineView {
             expression: script,
             contextId: executionContextId,
             returnByValue: true,
+            awaitPromise,
           })
         : await session.send('Runtime.callFunctionOn', {
             functionDeclaration: script.toString(),
@@ -340,6 +373,54 @@ export class EngineView {
             returnByValue: true,
           });
     return result.value as unknown;
+  }
+
+  /** The focused field's caret, in the view's logical pixels, when one is shown. */
+  async caret(): Promise<ViewBox | undefined> {
+    const box = (await this.#inWorld(caretBoxInPage)) as ViewBox | null;
+    return box ? this.#fromPage(box) : undefined;
+  }
+
+  /** The element under a point of the view, as a recording names it. */
+  async elementAt(x: number, y: number): Promise<ElementNote | undefined> {
+    const point = this.#onPage(x, y, await this.#pageScale());
+    return ((await this.#inWorld(elementAtInPage, [point.x, point.y])) as ElementNote | null) ?? undefined;
+  }
+
+  /** Where the element a recording names is now, in the view's logical pixels; undefined when it is gone. */
+  async findElement(element: Pick<ElementNote, 'selector' | 'tag' | 'text'>): Promise<ViewBox | undefined> {
+    const box = (await this.#inWorld(findElementInPage, [
+      element.selector,
+      element.tag,
+      element.text,
+    ])) as ViewBox | null;
+    return box ? this.#fromPage(box) : undefined;
+  }
+
+  /** Whether the page painted twice more within {@link PAINT_LIMIT_MS}. */
+  async painted(): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((done) => (timer = setTimeout(() => done(false), PAINT_LIMIT_MS)));
+    const painted = this.#inWorld(PAINTED_TWICE, [], true).then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await Promise.race([painted, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A box of the layout viewport's CSS pixels in the view's logical pixels, through the page's scale. */
+  async #fromPage(box: ViewBox): Promise<ViewBox> {
+    const scale = await this.#pageScale();
+    return {
+      x: (box.x - scale.x) * scale.scale,
+      y: (box.y - scale.y) * scale.scale,
+      width: box.width * scale.scale,
+      height: box.height * scale.scale,
+    };
   }
 
   /** Types text into whatever has the focus, as a keyboard's input method would. */
