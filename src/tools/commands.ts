@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { main } from '../main.js';
 import { EXIT, helpText, parseCommand, type CommandDescription } from './command-line.js';
+import { REPLAY, replayCommand } from './replay/command.js';
 import { SCREENSHOT, screenshot } from './screenshot-command.js';
 import { START, start } from './start-command.js';
 import { StopSignals, stopStatus } from './stop-signals.js';
@@ -35,6 +36,7 @@ const COMMANDS: Record<string, { command: CommandDescription; run: (args: readon
   start: { command: START, run: start },
   trace: { command: TRACE, run: runTrace },
   screenshot: { command: SCREENSHOT, run: screenshot },
+  replay: { command: REPLAY, run: replayCommand },
 };
 
 async function runTrace(args: readonly string[]): Promise<number> {

@@ -5,6 +5,10 @@ import { runWithPreview } from './preview/index.js';
 import { defaultProfileDir, runOnChromium, type ChromiumRun } from './run-on-chromium.js';
 import { START, startOptions } from './start-options.js';
 import { StopSignals, stopStatus } from './stop-signals.js';
+import type { HostEvent } from '../platform/webview/protocol.js';
+
+/** Longest address in a note on standard error, in characters. */
+const NOTED_ADDRESS = 512;
 
 export { START };
 
@@ -29,6 +33,10 @@ export async function start(args: readonly string[]): Promise<number> {
       onFailure: (message: string) => {
         failure ??= message;
         failed();
+      },
+      // The app's log rightly says nothing of a page that cannot be loaded; whoever runs it is told here.
+      observeEvents: (event: HostEvent) => {
+        if (event.event === 'loadError' && event.isMainFrame !== false) process.stderr.write(loadErrorNote(event));
       },
     };
     let run: ChromiumRun;
@@ -57,6 +65,11 @@ export async function start(args: readonly string[]): Promise<number> {
   } finally {
     stops.dispose();
   }
+}
+
+function loadErrorNote(event: Extract<HostEvent, { event: 'loadError' }>): string {
+  const url = event.url.length > NOTED_ADDRESS ? `${event.url.slice(0, NOTED_ADDRESS)}…` : event.url;
+  return `erp-shell: the page could not be loaded: ${event.description} (${url}); the web view shows its error page\n`;
 }
 
 /** Said once at start: what the app shows, from where, where it keeps its data, and how to stop it. */

@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findChromium } from '../../src/platform/webview/hosts/chromium/find.js';
+import type { Scene } from '../../src/platform/toolkit/scene.js';
 import { until } from './harness.js';
 
 /** A browser of the test's own for viewers of the preview, its windows `width` × `height`. */
@@ -55,4 +56,34 @@ export async function drawnColour(viewer: Page, x: number, y: number): Promise<n
 /** Colours close enough after the picture's compression. */
 export function near(argb: number, wanted: number, tolerance = 16): boolean {
   return [16, 8, 0].every((shift) => Math.abs(((argb >>> shift) & 255) - ((wanted >>> shift) & 255)) <= tolerance);
+}
+
+/** What the drawn-position helpers need of the app: its frame and its page. */
+interface Shown {
+  readonly run: { readonly app: { frame(): Scene }; readonly host: { readonly page: Page } };
+}
+
+/** Where the screen shows a point of an element of the page (`along` its width), through the page's scale. */
+export async function drawnAt(e2e: Shown, selector: string, along = 0.5): Promise<{ x: number; y: number }> {
+  const page = e2e.run.host.page;
+  await page.waitForSelector(selector, { visible: true });
+  const box = await page.$eval(
+    selector,
+    (e, along) => {
+      const r = e.getBoundingClientRect();
+      const scale = visualViewport?.scale ?? 1;
+      return { x: (r.x + r.width * along) * scale, y: (r.y + r.height / 2) * scale };
+    },
+    along,
+  );
+  const layer = [...e2e.run.app.frame().layers].reverse().find((l) => l.kind === 'embeddedView');
+  if (!layer) throw new Error('no web view on the screen');
+  return { x: layer.rect.x + box.x, y: layer.rect.y + box.y };
+}
+
+/** A click in `viewer` where the screen shows a point of an element of the page. */
+export async function tapDrawn(e2e: Shown, viewer: Page, selector: string, along = 0.5): Promise<void> {
+  const at = await drawnAt(e2e, selector, along);
+  const point = await windowPosition(viewer, at.x, at.y);
+  await viewer.mouse.click(point.x, point.y);
 }

@@ -31,9 +31,13 @@ describe('npm start against one’s own ERP address', () => {
     const output = { stdout: '', stderr: '' };
     app.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
     app.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
+    // Nothing answers on that address: the runner says so, as the app's own log rightly does not.
     await until(
-      () => output.stderr.includes('stops the app') && output.stdout.includes('Page started loading'),
-      'the start page of npm start',
+      () =>
+        output.stderr.includes('stops the app') &&
+        output.stdout.includes('Page started loading') &&
+        output.stderr.includes('could not be loaded'),
+      'the start page of npm start, and the runner saying it could not be loaded',
       60,
     );
     app.kill('SIGTERM');
@@ -61,6 +65,11 @@ describe('npm start against one’s own ERP address', () => {
       assert.equal(stderr.match(/start address/g)?.length, 1, stderr);
       assert.ok(stderr.includes(`erp-shell: start address ${address} (loaded from the network)\n`), stderr);
       assert.match(stderr, /^erp-shell: profile folder .*profile$/m);
+      assert.ok(
+        stderr.includes(`erp-shell: the page could not be loaded: net::ERR_CONNECTION_REFUSED (${address}); `),
+        stderr,
+      );
+      assert.doesNotMatch(stdout, /could not be loaded|ERR_/);
       assert.ok(stdout.includes(`Page started loading: ${address}\n`), stdout);
       assert.doesNotMatch(stdout, /erp\.example\.test/);
       if (i === 1)

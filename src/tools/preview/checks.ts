@@ -28,6 +28,7 @@ const FIELDS: { readonly [T in ViewerMessage['type']]: Record<string, Field> } =
   restart: {},
   shownScale: { scale: 'number' },
   frameShown: {},
+  record: { on: 'boolean' },
 };
 
 /** Largest scroll step of one wheel message, in logical pixels. */

@@ -1,5 +1,14 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { KEYS, MODIFIERS } from './keys.js';
+import {
+  caretBoxInPage,
+  EDITABLE_FOCUSED,
+  elementAtInPage,
+  findElementInPage,
+  longPressInPage,
+  PAINTED_TWICE,
+  PREVIEW_WORLD,
+} from './page-world.js';
 import type { KeyName, ShortcutLetter, TouchPhase } from './protocol.js';
 
 /** Whatever holds the web view's engine session; read afresh on every use, as the engine may replace it. */
@@ -26,29 +35,37 @@ const PICTURE_QUALITY = 75;
  * paints a change every frame (about 17 ms), so this is several frames with none.
  */
 const STILL_MS = 120;
+/**
+ * Sharp pictures in a row within {@link ANIMATION_MS} that make the screen a moving one: it goes back
+ * to live pictures. A caret blinks twice a second; an animation paints every frame.
+ */
+const ANIMATION_PICTURES = 4;
+const ANIMATION_MS = 1000;
+
+/** How long the page may take to paint twice before it is taken not to paint (it is busy, or gone). */
+const PAINT_LIMIT_MS = 1000;
+
+/** A box in the web view's own logical pixels. */
+export interface ViewBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The element under a finger, as a recording names it to find it again. */
+export interface ElementNote {
+  readonly selector: string;
+  readonly tag: string;
+  readonly text: string;
+  readonly along: { readonly x: number; readonly y: number };
+}
 
 /** The most pixels a picture may have across and down; the engine keeps the web view's shape within them. */
 export interface PictureSize {
   readonly width: number;
   readonly height: number;
 }
-
-/** Runs in the preview's own world: what has the focus, followed into frames of the same site. */
-const EDITABLE_FOCUSED = `(() => {
-  let focused = document.activeElement;
-  while (focused && focused.tagName === 'IFRAME') {
-    let inner;
-    try { inner = focused.contentDocument; } catch { inner = null; }
-    if (!inner) return null;
-    focused = inner.activeElement;
-  }
-  if (!focused) return false;
-  if (focused.isContentEditable) return true;
-  if (focused.tagName === 'TEXTAREA') return !focused.readOnly && !focused.disabled;
-  if (focused.tagName !== 'INPUT') return false;
-  const typed = ['text', 'search', 'email', 'number', 'password', 'tel', 'url'];
-  return typed.includes(focused.type) && !focused.readOnly && !focused.disabled;
-})()`;
 
 /** How the page is shown: CSS pixels to a logical pixel of the view, and the shown part's place in the layout. */
 interface PageScale {
@@ -81,6 +98,11 @@ const TOUCH_TYPES = {
  * frame or two, and the first session's pictures go on undisturbed). A change
  * the engine paints while that second picture starts goes to it alone, so none
  * is made while a finger is down: its lifting is what mostly changes the screen.
+ *
+ * Once sharp, the screen stays sharp until the next input: the second session's
+ * picture goes on, and a change the page makes by itself (a caret's blink, a
+ * late image) comes sharp, while the first session's are not sent. Sharp
+ * pictures coming as fast as an animation's bring the live ones back.
  */
 export class EngineView {
   readonly #engine: EngineAccess;
@@ -93,6 +115,11 @@ export class EngineView {
   readonly #listener = (e: Protocol.Page.ScreencastFrameEvent): void => this.#picture(e);
   /** The second session for sharp pictures, for the session the picture comes from. */
   #sharp: { readonly of: CDPSession; readonly session: Promise<CDPSession | undefined> } | undefined;
+  /** The second session whose pictures are sent now, while the screen is still; the live ones are not. */
+  #sharpOn: CDPSession | undefined;
+  /** When the latest sharp pictures came, to tell an animation from a blink. */
+  #sharpTimes: number[] = [];
+  readonly #sharpListener = (e: Protocol.Page.ScreencastFrameEvent): void => this.#sharpFrame(e);
   /** Counts the live pictures: a sharp picture asked for after one is sent only if none came since. */
   #changes = 0;
   #still: NodeJS.Timeout | undefined;
@@ -170,33 +197,50 @@ export class EngineView {
   }
 
   #stopSharp(): void {
-    clearTimeout(this.#still);
-    this.#changes++;
+    this.#leaveSharp();
     const sharp = this.#sharp;
     this.#sharp = undefined;
     void sharp?.session.then((session) => session?.detach()).catch(() => {});
   }
 
-  /** One picture at the full size, of the screen as it is now; dropped when a live picture came meanwhile. */
+  /** Back to live pictures: the second session's stop, and none of its pictures sent from now on. */
+  #leaveSharp(): void {
+    clearTimeout(this.#still);
+    this.#changes++;
+    const session = this.#sharpOn;
+    if (!session) return;
+    this.#sharpOn = undefined;
+    session.off('Page.screencastFrame', this.#sharpListener);
+    void session.send('Page.stopScreencast').catch(() => {});
+  }
+
+  /** Pictures at the full size from now on, starting with the screen as it is; none if a live picture came meanwhile. */
   async #sharpPicture(): Promise<void> {
     const casting = this.#casting;
     const change = this.#changes;
-    if (!casting) return;
+    if (!casting || this.#sharpOn) return;
     if (this.#sharp?.of !== casting) this.#sharp = { of: casting, session: secondSession(casting) };
     const session = await this.#sharp.session;
-    if (!session || change !== this.#changes) return;
-    const frame = new Promise<Protocol.Page.ScreencastFrameEvent>((done) =>
-      session.once('Page.screencastFrame', (e: Protocol.Page.ScreencastFrameEvent) => done(e)),
-    );
+    if (!session || change !== this.#changes || casting !== this.#casting) return;
+    this.#sharpOn = session;
+    this.#sharpTimes = [];
+    session.on('Page.screencastFrame', this.#sharpListener);
     await session.send('Page.startScreencast', {
       format: 'jpeg',
       quality: PICTURE_QUALITY,
       maxWidth: this.#size.width,
       maxHeight: this.#size.height,
     });
-    const e = await frame;
-    await session.send('Page.stopScreencast');
-    if (change === this.#changes && casting === this.#casting) this.#send(e);
+  }
+
+  #sharpFrame(e: Protocol.Page.ScreencastFrameEvent): void {
+    const session = this.#sharpOn;
+    if (!session) return;
+    void session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
+    const now = performance.now();
+    this.#sharpTimes = [...this.#sharpTimes.filter((time) => now - time < ANIMATION_MS), now];
+    this.#send(e);
+    if (this.#sharpTimes.length >= ANIMATION_PICTURES) this.#leaveSharp();
   }
 
   /** The engine has a new session for the web view: the picture moves there. */
@@ -221,6 +265,7 @@ export class EngineView {
    * pinch zooms it, so the place drawn goes through the page's scale, read afresh as each touch starts.
    */
   async touch(phase: TouchPhase, x: number, y: number): Promise<void> {
+    this.#leaveSharp();
     if (phase === 'start') this.#touchScale = await this.#pageScale();
     const point = this.#onPage(x, y, this.#touchScale);
     const touchPoints = phase === 'start' || phase === 'move' ? [point] : [];
@@ -231,8 +276,24 @@ export class EngineView {
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    this.#leaveSharp();
     const point = this.#onPage(x, y, await this.#pageScale());
     await this.#engine.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...point, deltaX, deltaY });
+    this.#whenStill();
+  }
+
+  /**
+   * The touch going on, held still for a long press at (`x`, `y`) of the view: the engine does not make
+   * one of a touch it is sent, so the preview does what a device's web view does. The page's touch is
+   * cancelled (the finger is the selection's from now on, and lifting it makes no tap), a `contextmenu`
+   * event goes to what is under the finger, and the word there is selected unless the page cancels it.
+   */
+  async longPress(x: number, y: number): Promise<void> {
+    const point = this.#onPage(x, y, this.#touchScale);
+    this.#fingerDown = false;
+    await this.#engine.session.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await this.#inWorld(longPressInPage, [point.x, point.y]);
+    this.#whenStill();
   }
 
   /** How the page is shown in the view: its scale, and where the shown part lies in its layout, in CSS pixels. */
@@ -258,6 +319,7 @@ export class EngineView {
       nativeVirtualKeyCode: keyCode,
       ...(modifiers ? { modifiers } : {}),
     };
+    this.#leaveSharp();
     const session = this.#engine.session;
     const types = text === undefined || held.ctrl;
     await session.send('Input.dispatchKeyEvent', {
@@ -266,6 +328,7 @@ export class EngineView {
       ...(types ? {} : { text, unmodifiedText: text }),
     });
     await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    this.#whenStill();
   }
 
   /**
@@ -274,30 +337,105 @@ export class EngineView {
    * the focus is in a frame of another site, which this world cannot see into.
    */
   async editableFocused(): Promise<boolean | undefined> {
+    const value = await this.#inWorld(EDITABLE_FOCUSED);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  /**
+   * Runs `script` (an expression, awaited when `awaitPromise`, or a function given `args`) in the preview's
+   * own world of the page's top document; its value. The arguments go as values, never as part of the
+   * script's text.
+   */
+  async #inWorld(
+    script: string | ((...args: never[]) => unknown),
+    args: readonly unknown[] = [],
+    awaitPromise = false,
+  ): Promise<unknown> {
     const session = this.#engine.session;
     const { frameTree } = await session.send('Page.getFrameTree');
     const { executionContextId } = await session.send('Page.createIsolatedWorld', {
       frameId: frameTree.frame.id,
-      worldName: 'erp-shell-preview',
+      worldName: PREVIEW_WORLD,
       grantUniveralAccess: false,
     });
-    const { result } = await session.send('Runtime.evaluate', {
-      expression: EDITABLE_FOCUSED,
-      contextId: executionContextId,
-      returnByValue: true,
-    });
-    return typeof result.value === 'boolean' ? result.value : undefined;
+    const { result } =
+      typeof script === 'string'
+        ? await session.send('Runtime.evaluate', {
+            expression: script,
+            contextId: executionContextId,
+            returnByValue: true,
+            awaitPromise,
+          })
+        : await session.send('Runtime.callFunctionOn', {
+            functionDeclaration: script.toString(),
+            executionContextId,
+            arguments: args.map((value) => ({ value })),
+            returnByValue: true,
+          });
+    return result.value as unknown;
+  }
+
+  /** The focused field's caret, in the view's logical pixels, when one is shown. */
+  async caret(): Promise<ViewBox | undefined> {
+    const box = (await this.#inWorld(caretBoxInPage)) as ViewBox | null;
+    return box ? this.#fromPage(box) : undefined;
+  }
+
+  /** The element under a point of the view, as a recording names it. */
+  async elementAt(x: number, y: number): Promise<ElementNote | undefined> {
+    const point = this.#onPage(x, y, await this.#pageScale());
+    return ((await this.#inWorld(elementAtInPage, [point.x, point.y])) as ElementNote | null) ?? undefined;
+  }
+
+  /** Where the element a recording names is now, in the view's logical pixels; undefined when it is gone. */
+  async findElement(element: Pick<ElementNote, 'selector' | 'tag' | 'text'>): Promise<ViewBox | undefined> {
+    const box = (await this.#inWorld(findElementInPage, [
+      element.selector,
+      element.tag,
+      element.text,
+    ])) as ViewBox | null;
+    return box ? this.#fromPage(box) : undefined;
+  }
+
+  /** Whether the page painted twice more within {@link PAINT_LIMIT_MS}. */
+  async painted(): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((done) => (timer = setTimeout(() => done(false), PAINT_LIMIT_MS)));
+    const painted = this.#inWorld(PAINTED_TWICE, [], true).then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await Promise.race([painted, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A box of the layout viewport's CSS pixels in the view's logical pixels, through the page's scale. */
+  async #fromPage(box: ViewBox): Promise<ViewBox> {
+    const scale = await this.#pageScale();
+    return {
+      x: (box.x - scale.x) * scale.scale,
+      y: (box.y - scale.y) * scale.scale,
+      width: box.width * scale.scale,
+      height: box.height * scale.scale,
+    };
   }
 
   /** Types text into whatever has the focus, as a keyboard's input method would. */
   async text(text: string): Promise<void> {
+    this.#leaveSharp();
     await this.#engine.session.send('Input.insertText', { text });
+    this.#whenStill();
   }
 
   #picture(e: Protocol.Page.ScreencastFrameEvent): void {
     void this.#casting?.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {
       // The session has gone; the next use of the engine finds the new one.
     });
+    // While the screen is sharp, its own pictures show every change.
+    if (this.#sharpOn) return;
     this.#changes++;
     this.#whenStill();
     this.#send(e);
@@ -306,7 +444,7 @@ export class EngineView {
   /** The sharp picture, once nothing has changed for a while and no finger is down. */
   #whenStill(): void {
     clearTimeout(this.#still);
-    if (this.#fingerDown || !this.#casting) return;
+    if (this.#fingerDown || !this.#casting || this.#sharpOn) return;
     this.#still = setTimeout(() => void this.#sharpPicture().catch(() => {}), STILL_MS);
   }
 

@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs';
 import { DEVICE_PRESETS, TYPICAL_KEYBOARD_HEIGHT, type DeviceMetrics } from '../../platform/toolkit/device.js';
 import { describeError } from '../../platform/toolkit/debug-log.js';
+import { LATE, within } from '../../platform/webview/hosts/chromium/time-limit.js';
 import type { Rect } from '../../platform/toolkit/embedding.js';
 import type { Application } from '../../platform/toolkit/runtime.js';
 import type { Scene } from '../../platform/toolkit/scene.js';
@@ -8,17 +9,21 @@ import { applyScreenAction, type ScreenAction } from '../screen-actions.js';
 import { composeScreen } from '../screenshot.js';
 import { checkViewerMessage, MessageError } from './checks.js';
 import { EngineView, type EngineAccess, type EnginePicture, type PictureSize } from './engine-view.js';
-import { pictureView, underPictureView, viewAt } from './hit-test.js';
+import { pictureView, statusBarShown, underPictureView, viewAt } from './hit-test.js';
 import type { BoundedLines, LogFeed } from './log-feed.js';
+import { LONG_PRESS_MS, TOUCH_SLOP } from './gestures.js';
 import { PictureRelay } from './pictures.js';
 import {
   MAX_SHOWN_ADDRESS,
   MAX_VIEWER_MESSAGE_BYTES,
   PICTURE_HEADER_BYTES,
   type DevicePresetName,
+  type InputMessage,
   type PreviewMessage,
-  type ViewerMessage,
+  type RecordingState,
 } from './protocol.js';
+import type { ScreenPicture, SettlingScreen } from '../recording/settle.js';
+import type { ElementNote, ViewBox } from './engine-view.js';
 
 /** Bytes of log lines in one message at most, so that no message is large to make, send or show. */
 const LOG_MESSAGE_BYTES = 256 * 1024;
@@ -40,6 +45,27 @@ function inParts(lines: readonly string[]): string[][] {
   return parts;
 }
 
+/** What a device control did, as the engine panel tells it. */
+function describeDevice(action: ScreenAction, device: DeviceMetrics): string {
+  switch (action.action) {
+    case 'resize': {
+      const preset = presetOf(device);
+      const name = preset ? `${preset[0]!.toUpperCase()}${preset.slice(1)}, ` : '';
+      return `${name}${device.width}×${device.height}, ${device.width > device.height ? 'landscape' : 'portrait'}`;
+    }
+    case 'keyboard':
+      return action.height > 0 ? `keyboard open (${action.height} px)` : 'keyboard closed';
+    case 'brightness':
+      return `${action.value} mode (the app keeps its light theme)`;
+    case 'locale':
+      return `locale ${action.value} (pages see it from their next document on)`;
+    case 'back':
+      return 'back';
+    case 'rebuild':
+      return 'rebuild';
+  }
+}
+
 /** The preset the device is, held either way up; undefined for any other size. */
 function presetOf(device: DeviceMetrics): DevicePresetName | undefined {
   const sides = [device.width, device.height].sort((a, b) => a - b).join('x');
@@ -51,6 +77,36 @@ function presetOf(device: DeviceMetrics): DevicePresetName | undefined {
 
 /** When the focus is read again after a tap or a key, in milliseconds after it. */
 const FOCUS_CHECKS_MS = [100, 400];
+/** Pictures of the screen (Save PNG) that may wait at once for the one being made; more are refused. */
+const SCREEN_PICTURES_WAITING = 8;
+
+/**
+ * How long a picture of the screen may take. The engine left a capture sent while the page's first
+ * document replaced the blank one unanswered for good, now and then; a later one is answered.
+ */
+const SCREEN_PICTURE_MS = 5000;
+
+/** How much of the status bar, from its left, the device's clock takes: it changes by itself. */
+const CLOCK_WIDTH = 96;
+
+/** A screen the app does not show: black, as composed with nothing on it. */
+function blankScene(width: number, height: number, pixelRatio: number): Scene {
+  return {
+    size: { width, height },
+    pixelRatio,
+    locale: 'en-US',
+    brightness: 'light',
+    pages: [],
+    statusBar: { rect: { x: 0, y: 0, width, height: 0 }, background: 'transparent', icons: 'light' },
+    keyboardInset: 0,
+    layers: [],
+  };
+}
+
+/** A request for a picture of the screen that was refused, as too many wait already. */
+export class BusyError extends Error {
+  override readonly name = 'BusyError';
+}
 
 /** Lines of one panel on their way to the viewers: sent together once the app's present work is done. */
 class LinesOnTheWay {
@@ -79,6 +135,28 @@ class LinesOnTheWay {
     this.#bytes = 0;
     this.#send(lines);
   }
+}
+
+/**
+ * Where the person's input passes on its way to the app, once it has been checked: `act` carries it
+ * out and says whether it was taken. A recorder notes it there, and may hold it until the screen has
+ * settled after the last step; input is always carried out in the order it came.
+ */
+export interface InputGate {
+  take(message: InputMessage, act: () => boolean): void;
+}
+
+/** What the preview was started with, beside the app and its engine. */
+export interface PreviewOptions {
+  /** Starts the app again after the back action has left it; without it, the app cannot be. */
+  readonly restart?: () => void;
+  /** What the engine panel shows. */
+  readonly engineFeed?: BoundedLines;
+  readonly input?: InputGate;
+  /** A viewer asked to start or to end a recording. */
+  readonly record?: (on: boolean) => void;
+  /** Where the recording stands, for a viewer that opens. */
+  readonly recording?: () => RecordingState | undefined;
 }
 
 /** One browser page watching the preview. */
@@ -112,11 +190,20 @@ export class Preview {
   #input: Promise<void> = Promise.resolve();
   /** The web view that the touch going on started on. */
   #touching: Rect | undefined;
+  /** Where the touch going on went down, and the wait for it to be a long press. */
+  #press: { readonly x: number; readonly y: number; readonly timer: NodeJS.Timeout } | undefined;
+  /** Whether the touch going on has been a long press: the rest of it is the device's, not the page's. */
+  #longPressed = false;
   #ended: string | undefined;
   /** Whether the keyboard is open because an editable field took the focus (not by the Keyboard control). */
   #keyboardByFocus = false;
   #focusChecks: NodeJS.Timeout[] = [];
   #address: PreviewMessage | undefined;
+  /** The newest address, until it is sent once the app's present work is done. */
+  #addressToSend: NodeJS.Immediate | undefined;
+  /** The picture of the screen being made, and the one that requests made meanwhile wait for. */
+  #screenPicture: Promise<Buffer> | undefined;
+  #nextScreenPicture: { readonly picture: Promise<Buffer>; waiting: number } | undefined;
   /** What the engine's pictures are composed over now. */
   #underlay: number | undefined;
   /** Log lines not yet sent to the viewers, and their bytes: sent together once the app's present work is done. */
@@ -126,18 +213,14 @@ export class Preview {
   readonly #stopEngineFeed: () => void;
 
   readonly #restart: (() => void) | undefined;
+  readonly #options: PreviewOptions;
+  /** Resolves once the focus checks after the latest tap or key are done. */
+  #focusPending: { readonly done: () => void } | undefined;
+  #focused: Promise<void> = Promise.resolve();
 
-  /**
-   * `restart` starts the app again after the back action has left it (without it, the app cannot be);
-   * `engineFeed` is what the engine panel shows.
-   */
-  constructor(
-    app: Application,
-    engine: EngineAccess,
-    log: LogFeed,
-    options: { readonly restart?: () => void; readonly engineFeed?: BoundedLines } = {},
-  ) {
+  constructor(app: Application, engine: EngineAccess, log: LogFeed, options: PreviewOptions = {}) {
     this.#app = app;
+    this.#options = options;
     this.#restart = options.restart;
     this.#engineFeed = options.engineFeed;
     this.#stopEngineFeed = options.engineFeed?.onLine((line) => this.#engineOut.add(line)) ?? (() => {});
@@ -192,6 +275,8 @@ export class Preview {
     for (const lines of inParts(this.#log.lines)) viewer.send({ type: 'log', lines });
     if (this.#engineFeed)
       for (const lines of inParts(this.#engineFeed.lines)) if (lines.length > 0) viewer.send({ type: 'engine', lines });
+    const recording = this.#options.recording?.();
+    if (recording) viewer.send({ type: 'recording', state: recording });
     if (this.#app.pageStack.left) viewer.send({ type: 'left' });
     if (this.#ended !== undefined) return viewer.send({ type: 'ended', reason: this.#ended });
     this.#viewers.add(viewer);
@@ -221,20 +306,49 @@ export class Preview {
       const message = checkViewerMessage(data.toString(), this.#scene?.size ?? { width: 0, height: 0 });
       if (this.#ended !== undefined) throw new MessageError(`the app has ended (${this.#ended})`);
       // What a viewer tells of its own drawing is no input to the app.
-      const left = this.#app.pageStack.left;
-      if (left && message.type !== 'frameShown' && message.type !== 'shownScale' && message.type !== 'restart')
-        throw new MessageError('the app has been left with the back action');
-      if (message.type === 'restart') {
-        if (!left) throw new MessageError('restart: the app is running; it starts again once it has been left');
-        if (!this.#restart) throw new MessageError('restart: this preview cannot start the app again');
-        return this.#restart();
+      if (message.type === 'frameShown') return this.#pictures.shown(viewer);
+      if (message.type === 'shownScale') {
+        this.#shownScales.set(viewer, message.scale);
+        return this.#resizePictures();
       }
-      if ((message.type === 'touch' || message.type === 'wheel') && !this.#scene)
-        throw new MessageError('the screen has not been drawn yet');
-      this.#carryOut(viewer, message);
+      if (message.type === 'record') {
+        if (!this.#options.record) throw new MessageError('record: this preview cannot record');
+        return this.#options.record(message.on);
+      }
+      this.#check(message);
+      const act = (): boolean => this.#act(viewer, message);
+      if (this.#options.input) this.#options.input.take(message, act);
+      else act();
     } catch (error) {
       if (!(error instanceof MessageError)) throw error;
       viewer.send({ type: 'error', message: error.message });
+    }
+  }
+
+  /** Refuses input the app cannot take now with a `MessageError` saying why. */
+  #check(message: InputMessage): void {
+    if (this.#ended !== undefined) throw new MessageError(`the app has ended (${this.#ended})`);
+    const left = this.#app.pageStack.left;
+    if (left && message.type !== 'restart') throw new MessageError('the app has been left with the back action');
+    if (message.type === 'restart') {
+      if (!left) throw new MessageError('restart: the app is running; it starts again once it has been left');
+      if (!this.#restart) throw new MessageError('restart: this preview cannot start the app again');
+    }
+    if ((message.type === 'touch' || message.type === 'wheel') && !this.#scene)
+      throw new MessageError('the screen has not been drawn yet');
+  }
+
+  /** Carries out input, checked again as it may have waited: whether it was taken; a refusal goes to `viewer`. */
+  #act(viewer: Viewer, message: InputMessage): boolean {
+    try {
+      this.#check(message);
+      if (message.type === 'restart') this.#restart!();
+      else this.#carryOut(viewer, message);
+      return true;
+    } catch (error) {
+      if (!(error instanceof MessageError)) throw error;
+      viewer.send({ type: 'error', message: error.message });
+      return false;
     }
   }
 
@@ -246,6 +360,9 @@ export class Preview {
     if (this.#ended !== undefined) return;
     this.#ended = reason;
     for (const timer of this.#focusChecks) clearTimeout(timer);
+    this.#focusPending?.done();
+    this.#cancelPress();
+    clearImmediate(this.#addressToSend);
     this.#logOut.flush();
     this.#engineOut.flush();
     this.#stopEngineFeed();
@@ -255,13 +372,8 @@ export class Preview {
     this.#viewers.clear();
   }
 
-  #carryOut(viewer: Viewer, message: ViewerMessage): void {
+  #carryOut(viewer: Viewer, message: Exclude<InputMessage, { type: 'restart' }>): void {
     switch (message.type) {
-      case 'frameShown':
-        return this.#pictures.shown(viewer);
-      case 'shownScale':
-        this.#shownScales.set(viewer, message.scale);
-        return this.#resizePictures();
       case 'touch':
         return this.#touch(viewer, message.phase, message.x, message.y);
       case 'wheel': {
@@ -277,27 +389,68 @@ export class Preview {
       }
       case 'text':
         return this.#engineInput(() => this.#engine.text(message.text), viewer);
-      case 'restart':
-        // Carried out before, as it is the one message taken once the app has been left.
-        return;
-      default:
+      case 'back':
+        // The system's keyboard takes the first back for itself, as on a device.
+        if (this.#app.device.keyboardInset > 0) {
+          this.#keyboardByFocus = false;
+          this.#tell('back closes the keyboard');
+          return applyScreenAction(this.#app, { action: 'keyboard', height: 0 });
+        }
+        this.#tell('back');
+        return applyScreenAction(this.#app, { action: 'back' });
+      default: {
         // The Keyboard control's keyboard is the person's: it stays until they close it.
         if (message.type === 'keyboard') this.#keyboardByFocus = false;
-        return applyScreenAction(this.#app, this.#screenAction(message));
+        const action = this.#screenAction(message);
+        applyScreenAction(this.#app, action);
+        return this.#tell(describeDevice(action, this.#app.device));
+      }
     }
+  }
+
+  /** A line of the device's own in the engine panel: what the device controls did. */
+  #tell(what: string): void {
+    this.#engineFeed?.add(`device: ${what}`);
   }
 
   #touch(viewer: Viewer, phase: 'start' | 'move' | 'end' | 'cancel', x: number, y: number): void {
     if (phase === 'start') {
       // A touch whose end never came is cancelled first; the engine tracks one finger.
-      if (this.#touching) this.#engineInput(() => this.#engine.touch('cancel', 0, 0), viewer);
+      if (this.#touching && !this.#longPressed) this.#engineInput(() => this.#engine.touch('cancel', 0, 0), viewer);
+      this.#cancelPress();
+      this.#longPressed = false;
       this.#touching = viewAt(this.#scene, x, y);
+      const view = this.#touching;
+      if (view) {
+        const timer = setTimeout(() => this.#longPress(viewer, view, x, y), LONG_PRESS_MS);
+        this.#press = { x, y, timer };
+      }
     }
     const view = this.#touching;
     if (!view) return;
-    if (phase === 'end' || phase === 'cancel') this.#touching = undefined;
+    const ends = phase === 'end' || phase === 'cancel';
+    if (ends) this.#touching = undefined;
+    if (ends || (phase === 'move' && this.#press && Math.hypot(x - this.#press.x, y - this.#press.y) > TOUCH_SLOP))
+      this.#cancelPress();
+    if (this.#longPressed) {
+      // The page's touch was cancelled at the long press; the finger's lifting is the selection's.
+      if (ends) this.#followFocus();
+      return;
+    }
     this.#engineInput(() => this.#engine.touch(phase, x - view.x, y - view.y), viewer);
     if (phase === 'end') this.#followFocus();
+  }
+
+  #longPress(viewer: Viewer, view: Rect, x: number, y: number): void {
+    this.#press = undefined;
+    if (this.#ended !== undefined || this.#touching !== view) return;
+    this.#longPressed = true;
+    this.#engineInput(() => this.#engine.longPress(x - view.x, y - view.y), viewer);
+  }
+
+  #cancelPress(): void {
+    if (this.#press) clearTimeout(this.#press.timer);
+    this.#press = undefined;
   }
 
   /**
@@ -309,10 +462,25 @@ export class Preview {
   #followFocus(): void {
     for (const timer of this.#focusChecks) clearTimeout(timer);
     this.#focusChecks = [];
+    this.#focusPending?.done();
+    let done: () => void = () => {};
+    this.#focused = new Promise<void>((resolve) => (done = resolve));
+    const pending = { done };
+    this.#focusPending = pending;
     // After the input sent so far, which may move the focus, but holding up none sent later: a check takes
     // a few round trips to the engine, and a tap that waited for them would be answered that much later.
-    const check = (): void => void this.#input.then(() => this.#keyboardForFocus()).catch(() => {});
-    for (const delay of FOCUS_CHECKS_MS) this.#focusChecks.push(setTimeout(check, delay));
+    const check = (): Promise<void> => this.#input.then(() => this.#keyboardForFocus()).catch(() => {});
+    for (const [i, delay] of FOCUS_CHECKS_MS.entries())
+      this.#focusChecks.push(
+        setTimeout(() => {
+          const checked = check();
+          if (i < FOCUS_CHECKS_MS.length - 1) return;
+          void checked.finally(() => {
+            if (this.#focusPending === pending) this.#focusPending = undefined;
+            done();
+          });
+        }, delay),
+      );
   }
 
   async #keyboardForFocus(): Promise<void> {
@@ -323,17 +491,16 @@ export class Preview {
     if (editable && !open) {
       this.#keyboardByFocus = true;
       applyScreenAction(this.#app, { action: 'keyboard', height: TYPICAL_KEYBOARD_HEIGHT });
+      this.#tell(`keyboard open (${TYPICAL_KEYBOARD_HEIGHT} px): an editable field has the focus`);
     } else if (!editable && open && this.#keyboardByFocus) {
       this.#keyboardByFocus = false;
       applyScreenAction(this.#app, { action: 'keyboard', height: 0 });
+      this.#tell('keyboard closed: the focus has left the field');
     }
   }
 
   #screenAction(
-    message: Exclude<
-      ViewerMessage,
-      { type: 'frameShown' | 'shownScale' | 'touch' | 'wheel' | 'key' | 'text' | 'restart' }
-    >,
+    message: Exclude<InputMessage, { type: 'touch' | 'wheel' | 'key' | 'text' | 'restart' | 'back' }>,
   ): ScreenAction {
     const { width, height } = this.#app.device;
     switch (message.type) {
@@ -351,8 +518,6 @@ export class Preview {
         return { action: 'brightness', value: message.value };
       case 'locale':
         return { action: 'locale', value: message.value };
-      case 'back':
-        return { action: 'back' };
     }
   }
 
@@ -389,18 +554,138 @@ export class Preview {
   /**
    * The screen as a PNG picture, as the screenshot tool makes it: the newest frame with the web view's
    * own picture in its place (transparent where the page paints nothing, over what is under it).
+   * One is made at a time: requests made meanwhile share the next, and beyond a few of them a request
+   * is refused with a `BusyError`, so that asking in a loop costs the preview one picture at a time.
    */
-  async screenPicture(): Promise<Buffer> {
-    const scene = this.#scene;
-    if (!scene) throw new Error('the screen has not been drawn yet');
-    const capture = await this.#engine.capture();
-    return PNG.sync.write(composeScreen(scene, capture ? PNG.sync.read(capture) : undefined));
+  screenPicture(): Promise<Buffer> {
+    if (!this.#screenPicture) return this.#makeScreenPicture();
+    const next = this.#nextScreenPicture;
+    if (next) {
+      if (next.waiting >= SCREEN_PICTURES_WAITING)
+        return Promise.reject(new BusyError(`${next.waiting} pictures of the screen are waiting already`));
+      next.waiting++;
+      return next.picture;
+    }
+    const picture = this.#screenPicture
+      .catch(() => {})
+      .then(() => {
+        this.#nextScreenPicture = undefined;
+        return this.#makeScreenPicture();
+      });
+    this.#nextScreenPicture = { picture, waiting: 1 };
+    return picture;
   }
 
+  #makeScreenPicture(): Promise<Buffer> {
+    const made = (async () => PNG.sync.write(await this.screenImage()))();
+    this.#screenPicture = made;
+    const done = (): void => {
+      if (this.#screenPicture === made) this.#screenPicture = undefined;
+    };
+    made.then(done, done);
+    return made;
+  }
+
+  /** The screen as {@link screenPicture} pictures it, unencoded. */
+  async screenImage(): Promise<PNG> {
+    const scene = this.#scene;
+    if (!scene) throw new Error('the screen has not been drawn yet');
+    const capture = await within(this.#engine.capture(), SCREEN_PICTURE_MS);
+    if (capture === LATE) throw new Error(`the engine gave no picture within ${SCREEN_PICTURE_MS / 1000} s`);
+    return composeScreen(scene, capture ? PNG.sync.read(capture) : undefined);
+  }
+
+  /** Tells every viewer where the recording stands. */
+  tellRecording(state: RecordingState): void {
+    this.#broadcast({ type: 'recording', state });
+  }
+
+  /**
+   * Resolves once the input sent so far has been carried out, and the focus checks after it are done
+   * (the keyboard follows the focus a moment after a tap): what a step started has then reached the app.
+   */
+  async idle(): Promise<void> {
+    for (;;) {
+      const [input, focused] = [this.#input, this.#focused];
+      await input;
+      await focused;
+      if (input === this.#input && focused === this.#focused) return;
+    }
+  }
+
+  /** This preview as a step of a recording waits on it to settle. */
+  get screen(): SettlingScreen {
+    const app = this.#app;
+    const address = (): string => (this.#address?.type === 'address' ? this.#address.address : '');
+    const drawn = (): boolean => this.#scene !== undefined && pictureView(this.#scene) !== undefined;
+    return {
+      idle: () => this.idle(),
+      get left() {
+        return app.pageStack.left;
+      },
+      get address() {
+        return address();
+      },
+      get drawn() {
+        return drawn();
+      },
+      picture: () => this.#screenNow(),
+      painted: () => this.#engine.painted(),
+    };
+  }
+
+  /** The screen now, with what changes on it by itself (the caret, the status bar's clock) to leave out. */
+  async #screenNow(): Promise<ScreenPicture> {
+    const scene = this.#scene;
+    const ratio = scene?.pixelRatio ?? this.#app.device.pixelRatio;
+    if (this.#app.pageStack.left || !scene) {
+      // The app has gone from the screen: the device's own screen is nothing of the app's.
+      const { width, height } = this.#app.device;
+      return { image: composeScreen({ ...blankScene(width, height, ratio) }), masks: [], pixelRatio: ratio };
+    }
+    const [image, caret] = await Promise.all([this.screenImage(), this.caretBox()]);
+    const masks: ViewBox[] = caret ? [caret] : [];
+    if (statusBarShown(scene))
+      masks.push({ ...scene.statusBar.rect, width: Math.min(scene.statusBar.rect.width, CLOCK_WIDTH) });
+    return { image, masks, pixelRatio: ratio };
+  }
+
+  /** The focused field's caret on the screen, in logical pixels, when the web view shows one. */
+  async caretBox(): Promise<ViewBox | undefined> {
+    const view = this.#scene && pictureView(this.#scene);
+    const caret = view ? await this.#engine.caret().catch(() => undefined) : undefined;
+    return view && caret ? { ...caret, x: caret.x + view.x, y: caret.y + view.y } : undefined;
+  }
+
+  /** The element under a point of the screen, as a recording names it; after the input sent before, in order. */
+  elementAt(x: number, y: number): Promise<ElementNote | undefined> {
+    const view = viewAt(this.#scene, x, y);
+    if (!view) return Promise.resolve(undefined);
+    const found = this.#input.then(() => this.#engine.elementAt(x - view.x, y - view.y));
+    this.#input = found.then(
+      () => {},
+      () => {},
+    );
+    return found.catch(() => undefined);
+  }
+
+  /** Where the element a recording names is on the screen now, in logical pixels; undefined when it is gone. */
+  async findElement(element: Pick<ElementNote, 'selector' | 'tag' | 'text'>): Promise<ViewBox | undefined> {
+    await this.idle();
+    const view = this.#scene && pictureView(this.#scene);
+    if (!view) return undefined;
+    const box = await this.#engine.findElement(element).catch(() => undefined);
+    return box ? { ...box, x: box.x + view.x, y: box.y + view.y } : undefined;
+  }
+
+  /** The address, cut short, goes to the viewers once the app's present work is done: only the newest of a burst. */
   #addressShown(address: string): void {
     const shown = address.length > MAX_SHOWN_ADDRESS ? `${address.slice(0, MAX_SHOWN_ADDRESS)}…` : address;
     this.#address = { type: 'address', address: shown };
-    this.#broadcast(this.#address);
+    this.#addressToSend ??= setImmediate(() => {
+      this.#addressToSend = undefined;
+      if (this.#address && this.#ended === undefined) this.#broadcast(this.#address);
+    });
   }
 
   #broadcast(message: PreviewMessage): void {

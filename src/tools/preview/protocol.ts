@@ -53,7 +53,15 @@ export type ViewerMessage =
    */
   | { readonly type: 'shownScale'; readonly scale: number }
   /** The viewer has drawn the last screen picture it was sent and can take the next. */
-  | { readonly type: 'frameShown' };
+  | { readonly type: 'frameShown' }
+  /**
+   * Starts a recording of what is done from now on (the app starts afresh for it) or ends the one going
+   * on, which can then be saved.
+   */
+  | { readonly type: 'record'; readonly on: boolean };
+
+/** What a viewer sends that is the person's input or a device control: what a recording holds. */
+export type InputMessage = Exclude<ViewerMessage, { readonly type: 'frameShown' | 'shownScale' | 'record' }>;
 
 /** What the preview tells its viewers in text messages; pictures of the web view come as binary messages. */
 export type PreviewMessage =
@@ -76,7 +84,23 @@ export type PreviewMessage =
   /** The app or its engine has ended; nothing more will come. */
   | { readonly type: 'ended'; readonly reason: string }
   /** The viewer's last message was refused; nothing was changed. */
-  | { readonly type: 'error'; readonly message: string };
+  | { readonly type: 'error'; readonly message: string }
+  /** Where the recording stands: its steps, whether input waits for the screen to settle, and one to save. */
+  | { readonly type: 'recording'; readonly state: RecordingState };
+
+/** What viewers are told of the recording. */
+export interface RecordingState {
+  /** Whether a recording is going on. */
+  readonly on: boolean;
+  /** Its steps so far (or the saved one's). */
+  readonly steps: number;
+  /** Whether the person's input waits for the last step's screen to settle. */
+  readonly waiting: boolean;
+  /** The finished recording's size in bytes, while one can be saved. */
+  readonly saved?: number;
+  /** Why the recording ended by itself or could not go on, if it did. */
+  readonly note?: string;
+}
 
 /**
  * A picture of the web view: a header of two little-endian 32-bit floats (the

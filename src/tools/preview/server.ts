@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { describeError } from '../../platform/toolkit/debug-log.js';
-import type { Preview, Viewer } from './preview.js';
+import { BusyError, type Preview, type Viewer } from './preview.js';
 import { freshToken, refusal } from './security.js';
 
 /** The page's own files, next to its sources; its compiled modules, next to this file. */
@@ -33,6 +33,8 @@ export interface PreviewServerOptions {
   readonly port?: number;
   /** Told why a viewer was cut off; by default a line on standard error. */
   readonly onViewerCut?: (reason: string) => void;
+  /** The finished recording's file, while there is one to save. */
+  readonly recording?: () => Buffer | undefined;
 }
 
 /**
@@ -74,6 +76,7 @@ export async function startPreviewServer(
     if (path === '/') return servePage(response, page, token, [...modules.keys()]);
     if (path === '/style.css') return serveFile(response, 'text/css; charset=utf-8', style);
     if (path === '/screen.png') return void serveScreen(current, response);
+    if (path === '/recording.json') return serveRecording(options.recording?.(), response);
     const module = modules.get(path);
     if (module) return serveFile(response, 'text/javascript; charset=utf-8', module);
     answer(response, 404, 'not found');
@@ -187,9 +190,23 @@ async function serveScreen(current: () => Promise<Preview>, response: ServerResp
       })
       .end(picture);
   } catch (error) {
-    if (!response.headersSent) answer(response, 503, `no picture of the screen: ${describeError(error)}`);
-    else response.destroy();
+    if (response.headersSent) return void response.destroy();
+    if (error instanceof BusyError) response.setHeader('Retry-After', '1');
+    answer(response, 503, `no picture of the screen: ${describeError(error)}`);
   }
+}
+
+/** The finished recording, to be saved as a file. */
+function serveRecording(recording: Buffer | undefined, response: ServerResponse): void {
+  if (!recording) return answer(response, 404, 'no recording to save: record one first');
+  const stamp = new Date().toISOString().slice(0, 19).replaceAll(':', '-');
+  response
+    .writeHead(200, {
+      ...HEADERS,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Disposition': `attachment; filename="erp-shell-recording-${stamp}.json"`,
+    })
+    .end(recording);
 }
 
 function answer(response: ServerResponse, status: number, text: string): void {

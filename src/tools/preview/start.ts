@@ -1,13 +1,135 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DeviceMetrics } from '../../platform/toolkit/device.js';
 import type { Scene } from '../../platform/toolkit/scene.js';
 import { within } from '../../platform/webview/hosts/chromium/time-limit.js';
-import { runOnChromium, type ChromiumRun, type ChromiumRunOptions } from '../run-on-chromium.js';
+import { AppActivity } from '../recording/activity.js';
+import type { SettlingScreen } from '../recording/settle.js';
+import { defaultProfileDir, runOnChromium, type ChromiumRun, type ChromiumRunOptions } from '../run-on-chromium.js';
 import { EngineFeed } from './engine-feed.js';
 import { LogFeed } from './log-feed.js';
-import { Preview } from './preview.js';
+import { Preview, type InputGate } from './preview.js';
+import type { RecordingState } from './protocol.js';
+import { Recorder } from './recorder.js';
 import { startPreviewServer, type PreviewServer } from './server.js';
 
 /** How long the preview's server may take to close: its viewers are cut off, so nothing is waited for. */
 const SERVER_CLOSE_MS = 1000;
+
+/** The app on Chromium with its preview, started again as asked; the preview of the run going on now. */
+export interface PreviewedApp {
+  /** The app's run now: a new one once the app was started again. */
+  readonly run: ChromiumRun;
+  readonly preview: Preview;
+  /** What the app and its web view do, across its runs. */
+  readonly activity: AppActivity;
+  readonly log: LogFeed;
+  /** The screen of the run going on, once a start again that is under way is over. */
+  screen(): Promise<SettlingScreen>;
+  /** Resolves once a start again that is under way is over. */
+  started(): Promise<void>;
+  /**
+   * Starts the app again, as its icon does on a device: the engine is stopped (its profile written
+   * out) and the app starts afresh, on the device as it is held and set; on `userDataDir` when given.
+   */
+  restart(userDataDir?: string): Promise<void>;
+  /** Tells the viewers the app ends, then ends the app and its engine. */
+  stop(reason?: string): Promise<void>;
+}
+
+export interface PreviewedAppOptions extends ChromiumRunOptions {
+  /** What the app does is told to this, when given, from its very first instruction. */
+  readonly activity?: AppActivity;
+  /** Where the person's input passes on its way to the app. */
+  readonly input?: InputGate;
+  /** A viewer asked to start or end a recording. */
+  readonly record?: (on: boolean) => void;
+  readonly recording?: () => RecordingState | undefined;
+}
+
+/**
+ * Starts the app on Chromium with a preview of its screen. The debug log keeps going where it went;
+ * the preview gets a copy of each line. After the back action has left the app, a viewer may start it
+ * again, as a person taps its icon on a device.
+ */
+export async function startPreviewedApp(main: () => void, options: PreviewedAppOptions): Promise<PreviewedApp> {
+  const { input, record, recording, activity = new AppActivity(), ...runOptions } = options;
+  const log = new LogFeed();
+  const engineFeed = new EngineFeed();
+  const stopActivity = log.onLine((line) => activity.log(line));
+  const watched: ChromiumRunOptions = {
+    ...runOptions,
+    observe: (instruction) => {
+      runOptions.observe?.(instruction);
+      activity.instruction(instruction);
+    },
+    observeEvents: (event) => {
+      runOptions.observeEvents?.(event);
+      activity.event(event);
+    },
+  };
+  let profile = runOptions.userDataDir;
+  let current: { run: ChromiumRun; preview: Preview };
+  let restarting: Promise<void> | undefined;
+  const restart = (userDataDir?: string): Promise<void> =>
+    (restarting ??= (async () => {
+      current.preview.end('the app is starting again', true);
+      // As its icon does on a device: the device stays as it is held and set (its keyboard closed by then).
+      const device: DeviceMetrics = { ...current.run.app.device, keyboardInset: 0 };
+      await current.run.stop();
+      activity.restarted();
+      profile = userDataDir ?? profile;
+      current = await start(main, { ...watched, device, ...(profile ? { userDataDir: profile } : {}) }, extras);
+    })().finally(() => (restarting = undefined)));
+  const onRestart = (): void =>
+    void restart().catch((error: unknown) => {
+      process.stderr.write(`erp-shell: the app could not be started again: ${String(error)}\n`);
+    });
+  const extras = {
+    log,
+    engineFeed,
+    restart: onRestart,
+    ...(input ? { input } : {}),
+    ...(record ? { record } : {}),
+    ...(recording ? { recording } : {}),
+  };
+  try {
+    current = await start(main, watched, extras);
+  } catch (error) {
+    stopActivity();
+    log.close();
+    throw error;
+  }
+  const started = async (): Promise<void> => {
+    while (restarting) await restarting.catch(() => {});
+  };
+  return {
+    get run() {
+      return current.run;
+    },
+    get preview() {
+      return current.preview;
+    },
+    activity,
+    log,
+    async screen() {
+      await started();
+      return current.preview.screen;
+    },
+    started,
+    restart,
+    async stop(reason = 'the app was stopped') {
+      await started();
+      current.preview.end(reason);
+      // The engine first, as its close is what writes the profile; the viewers have been told already.
+      await current.run.stop();
+      stopActivity();
+      log.close();
+      engineFeed.close();
+    },
+  };
+}
 
 export interface PreviewedRun {
   /** The app's run now: a new one once the app was started again from the preview. */
@@ -19,68 +141,91 @@ export interface PreviewedRun {
 }
 
 /**
- * Starts the app on Chromium with its preview served on loopback. The debug
- * log keeps going where it went; the preview gets a copy of each line. After
- * the back action has left the app, a viewer may start it again, as a person
- * taps its icon on a device: the engine is stopped (its profile kept) and the
- * app starts afresh in a new one, shown at the same preview address.
+ * Starts the app on Chromium with its preview served on loopback (see {@link startPreviewedApp}), and
+ * records what is done in the preview when a viewer asks: the app then starts afresh, on a profile of
+ * the recording's own (a replay starts from nothing too), and once the recording ends, again on the
+ * person's own profile; the recording's file can then be saved from the preview.
  */
 export async function runWithPreview(
   main: () => void,
   options: ChromiumRunOptions & { readonly previewPort?: number },
 ): Promise<PreviewedRun> {
   const { previewPort, ...runOptions } = options;
-  const log = new LogFeed();
-  const engineFeed = new EngineFeed();
-  let current: { run: ChromiumRun; preview: Preview };
-  let restarting: Promise<void> | undefined;
-  const restart = (): void => {
-    restarting ??= (async () => {
-      current.preview.end('the app is starting again', true);
-      await current.run.stop();
-      current = await start(main, runOptions, log, engineFeed, restart);
-    })()
-      .catch((error: unknown) => {
-        process.stderr.write(`erp-shell: the app could not be started again: ${String(error)}\n`);
+  const ownProfile = runOptions.userDataDir ?? defaultProfileDir();
+  // The app, once started: the recorder is made before it, as the app's input passes through the recorder.
+  const started: { app?: PreviewedApp } = {};
+  let recordingProfile: string | undefined;
+  // One change of recording at a time: each starts the app again.
+  let changing: Promise<void> = Promise.resolve();
+  const recorder = new Recorder({
+    screen: () => started.app!.screen(),
+    elementAt: (x, y) => started.app!.preview.elementAt(x, y),
+    get activity() {
+      return started.app!.activity;
+    },
+    tell: (state) => started.app?.preview.tellRecording(state),
+    full: (note) => void setRecording(false, note),
+  });
+  const setRecording = (on: boolean, note?: string): Promise<void> =>
+    (changing = changing
+      .then(async () => {
+        const app = started.app;
+        if (!app || on === recorder.on) return;
+        if (on) {
+          recordingProfile = mkdtempSync(join(tmpdir(), 'erp-shell-recording-'));
+          recorder.begin(runOptions.startAddress, { ...app.run.app.device, keyboardInset: 0 });
+          await app.restart(recordingProfile);
+          recorder.started();
+        } else {
+          await recorder.end(note);
+          await app.restart(ownProfile);
+          removeRecordingProfile();
+        }
       })
-      .finally(() => (restarting = undefined));
+      .catch((error: unknown) => {
+        process.stderr.write(`erp-shell: the recording could not be changed: ${String(error)}\n`);
+      }));
+  const removeRecordingProfile = (): void => {
+    if (recordingProfile) rmSync(recordingProfile, { recursive: true, force: true, maxRetries: 3 });
+    recordingProfile = undefined;
   };
-  try {
-    current = await start(main, runOptions, log, engineFeed, restart);
-  } catch (error) {
-    log.close();
-    throw error;
-  }
+  const app = await startPreviewedApp(main, {
+    ...runOptions,
+    userDataDir: ownProfile,
+    input: recorder,
+    record: (on) => void setRecording(on),
+    recording: () => recorder.state,
+  });
+  started.app = app;
   let server: PreviewServer;
   try {
     server = await startPreviewServer(
       async () => {
-        await restarting;
-        return current.preview;
+        await app.started();
+        return app.preview;
       },
-      previewPort !== undefined ? { port: previewPort } : {},
+      {
+        ...(previewPort !== undefined ? { port: previewPort } : {}),
+        recording: () => recorder.saved,
+      },
     );
   } catch (error) {
-    log.close();
-    await current.run.stop();
+    await app.stop();
     throw error;
   }
   return {
     get run() {
-      return current.run;
+      return app.run;
     },
     get preview() {
-      return current.preview;
+      return app.preview;
     },
     server,
     async stop(reason = 'the app was stopped') {
-      await restarting;
-      current.preview.end(reason);
-      // The engine first, as its close is what writes the profile; the viewers have been told already.
-      await current.run.stop();
+      await changing;
+      await app.stop(reason);
       await within(server.close(), SERVER_CLOSE_MS);
-      log.close();
-      engineFeed.close();
+      removeRecordingProfile();
     },
   };
 }
@@ -89,9 +234,14 @@ export async function runWithPreview(
 async function start(
   main: () => void,
   runOptions: ChromiumRunOptions,
-  log: LogFeed,
-  engineFeed: EngineFeed,
-  restart: () => void,
+  extras: {
+    readonly log: LogFeed;
+    readonly engineFeed: EngineFeed;
+    readonly restart: () => void;
+    readonly input?: InputGate;
+    readonly record?: (on: boolean) => void;
+    readonly recording?: () => RecordingState | undefined;
+  },
 ): Promise<{ run: ChromiumRun; preview: Preview }> {
   // Frames made before the preview exists are kept: the newest is the screen it starts with.
   let first: Scene | undefined;
@@ -103,8 +253,9 @@ async function start(
       frame(scene);
     },
   });
+  const { log, engineFeed, ...options } = extras;
   engineFeed.follow(run.host);
-  const preview = new Preview(run.app, run.host, log, { restart, engineFeed });
+  const preview = new Preview(run.app, run.host, log, { ...options, engineFeed });
   // A page that spins or crashes costs the web view its page target; the picture follows to the new one.
   run.host.onSessionReplaced(() => void preview.engine.sessionReplaced().catch(() => {}));
   if (first) preview.frame(first);

@@ -33,7 +33,7 @@ export class Controls {
   /** Leaves only the log to look at: the app no longer takes anything. */
   disable(): void {
     for (const control of this.#root.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input'))
-      control.disabled = true;
+      if (control.id !== 'record') control.disabled = true;
   }
 
   #message(control: string, device: DeviceMetrics): ViewerMessage | undefined {

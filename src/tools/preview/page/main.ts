@@ -21,6 +21,9 @@ const status = element<HTMLSpanElement>('status');
 const log = element<HTMLPreElement>('log');
 const enginePanel = element<HTMLPreElement>('engine');
 const address = element<HTMLParagraphElement>('address');
+const record = element<HTMLButtonElement>('record');
+const saveRecording = element<HTMLAnchorElement>('save-recording');
+const recording = element<HTMLSpanElement>('recording');
 const token = new URLSearchParams(location.search).get('token') ?? '';
 const socket = new WebSocket(`ws://${location.host}/socket?token=${encodeURIComponent(token)}`);
 socket.binaryType = 'arraybuffer';
@@ -39,7 +42,13 @@ const say = (text: string, restartable = false): void => {
   notice.hidden = false;
   restart.hidden = !restartable;
   controls.disable();
+  // A recording may end while the app has been left (its last step the back action that left it).
+  if (!restartable) record.disabled = true;
 };
+record.addEventListener('click', () => {
+  record.disabled = true;
+  send({ type: 'record', on: record.ariaPressed !== 'true' });
+});
 let restarting = false;
 restart.addEventListener('click', () => {
   restart.disabled = true;
@@ -80,6 +89,20 @@ socket.addEventListener('message', (event: MessageEvent<ArrayBuffer | string>) =
     case 'error':
       status.textContent = `Refused: ${message.message}`;
       return;
+    case 'recording': {
+      const { on, steps, waiting, saved, note } = message.state;
+      record.ariaPressed = String(on);
+      record.textContent = on ? 'Stop recording' : 'Record';
+      if (notice.hidden || !restart.hidden) record.disabled = false;
+      saveRecording.hidden = on || saved === undefined;
+      const count = `${steps} step${steps === 1 ? '' : 's'}`;
+      recording.textContent = on
+        ? `Recording: ${count}${waiting ? ', waiting for the screen to settle' : ''}`
+        : saved !== undefined
+          ? `Recorded ${count}${note ? ` (${note})` : ''}`
+          : (note ?? '');
+      return;
+    }
   }
 });
 

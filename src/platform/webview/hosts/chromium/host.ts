@@ -226,6 +226,10 @@ export class ChromiumHost implements Host {
 
   send(instruction: Instruction): Promise<unknown> {
     for (const observer of this.#observers) observer(instruction);
+    if (instruction.op === 'create' && instruction.target.startsWith('EmbeddedView#')) {
+      const [view, rect] = instruction.args as [string, { width: number; height: number }];
+      if (view.startsWith('WebView#')) this.#layout.placeFirst(rect);
+    }
     if (this.#held && instruction.target.startsWith('WebView#') && instruction.op === 'loadPage') {
       const held = this.#held;
       return new Promise((resolve, reject) => {

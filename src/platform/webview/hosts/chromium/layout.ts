@@ -18,6 +18,8 @@ export class Layout {
   #underlay: Protocol.DOM.RGBA | undefined;
   /** The device's screen, as the page is told it (`screen`, its orientation). */
   #screen: { width: number; height: number } | undefined;
+  /** The first place of the web view, known as soon as the app sends it, before it is carried out. */
+  #firstPlace: { width: number; height: number } | undefined;
 
   constructor(session: () => CDPSession) {
     this.#session = session;
@@ -72,6 +74,19 @@ export class Layout {
     return { r: mix(top.r, under.r), g: mix(top.g, under.g), b: mix(top.b, under.b), a: 1 };
   }
 
+  /**
+   * The web view's first place, as soon as the app has sent it: the page is laid out at that size at
+   * once, not once the instructions sent before it (the start page's load among them) are carried out.
+   * The app sends the load and the place in the same frame, as a device lays the view out in the frame
+   * its load starts in; laid out at the screen's size until the place was carried out, the start page's
+   * own script read either height, depending on which came first.
+   */
+  placeFirst(rect: { width: number; height: number }): void {
+    if (this.#laidOut || this.#firstPlace) return;
+    this.#firstPlace = { width: Math.round(rect.width), height: Math.round(rect.height) };
+    void this.fit().catch(() => {});
+  }
+
   instructions(): InstructionTable['EmbeddedView'] {
     return {
       create: async (id, view, rect) => {
@@ -106,8 +121,8 @@ export class Layout {
     if (shown) {
       this.#laidOut = { width: Math.round(shown.rect.width), height: Math.round(shown.rect.height) };
       await this.#override(this.#laidOut);
-    } else if (!this.#laidOut && this.#screen) {
-      await this.#override(this.#screen);
+    } else if (!this.#laidOut && (this.#firstPlace ?? this.#screen)) {
+      await this.#override(this.#firstPlace ?? this.#screen!);
     }
   }
 
