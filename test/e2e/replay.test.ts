@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { cpSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
@@ -247,6 +248,37 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
     }
   });
 
+  test('nothing a recording says is markup in the report: its texts are shown as they are, and no script of theirs runs', async () => {
+    const hostile = JSON.parse(readFileSync(recorded, 'utf8')) as Recording & Record<string, unknown>;
+    const owned = '<script>document.title="owned"</script>';
+    const copy = structuredClone(hostile) as unknown as Record<string, unknown> & { steps: Record<string, unknown>[] };
+    copy.recorded = owned;
+    copy.startAddress = '"><img src=x onerror="document.title=\'owned\'">';
+    copy.steps[1]!.log = [`</li></ol>${owned}`];
+    copy.steps[2]!.address = '<iframe src="javascript:document.title=1"></iframe>';
+    const file = join(e2e.work, 'hostile.json');
+    writeFileSync(file, JSON.stringify(copy));
+    const report = join(e2e.work, 'hostile.html');
+    const { code, stdout } = await replayCommand(file, '--report', report);
+    assert.equal(code, 1);
+    assert.match(stdout, /^replay: step 1 of 7 .* differs first: the app's log; 2 steps differ/);
+    const page = await browser.newPage();
+    try {
+      await page.goto(pathToFileURL(report).href);
+      const seen = await page.evaluate(() => ({
+        title: document.title,
+        elements: document.querySelectorAll('script, iframe, img:not(.shot img)').length,
+        text: document.body.innerText,
+      }));
+      assert.match(seen.title, /^erp-shell replay: /);
+      assert.equal(seen.elements, 0);
+      for (const text of [owned, '<iframe src="javascript:document.title=1"></iframe>', 'onerror="document.title'])
+        assert.ok(seen.text.includes(text), `${text} shown as text`);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('a recording that cannot be read is refused with exit status 2 and one line naming what and where', async () => {
     const good = JSON.parse(readFileSync(recorded, 'utf8')) as Recording & Record<string, unknown>;
     const write = (name: string, content: string): string => {
@@ -303,6 +335,15 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
         variant((r) => (r.steps[5]!.action = 'tap')),
         /step 5: "action" is tap, but its input is a rotate/,
       ],
+      [
+        'long.json',
+        variant((r) => {
+          const tap = r.steps[1]! as unknown as { input: { at: number }[] };
+          const held = { ...tap, action: 'long press', input: [tap.input[0], { ...tap.input[1], at: 60_000 }] };
+          r.steps = [r.steps[0]!, ...Array.from({ length: 11 }, () => structuredClone(held))];
+        }),
+        /long\.json: step 11: the steps so far hold more than 10 minutes of input/,
+      ],
     ];
     for (const [name, content, wanted] of cases) {
       const { code, stdout, stderr } = await replayCommand(write(name, content));
@@ -322,5 +363,76 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
       const { code, stderr } = await replayCommand(...args);
       assert.equal(code, 2, `${args.join(' ')}: ${stderr}`);
     }
+  });
+});
+
+/** Swagger UI's own static distribution, from the npm registry, as a user would serve it with `--site`. */
+const SWAGGER_UI = dirname(createRequire(import.meta.url).resolve('swagger-ui-dist/package.json'));
+
+/** The API description the third-party app shows: one list of orders. */
+const ORDERS_API = {
+  openapi: '3.0.3',
+  info: { title: 'Orders', version: '1.0.0' },
+  paths: { '/orders': { get: { summary: 'All open orders', responses: { '200': { description: 'The orders' } } } } },
+};
+
+describe('a real third-party web app served with --site, recorded in the preview and replayed', () => {
+  const e2e = new E2E();
+  let browser: Browser;
+  let viewer: Page;
+  let site: string;
+
+  before(async () => {
+    // Swagger UI's files as they come, configured as its users configure it: the description it opens with.
+    site = join(e2e.work, 'swagger');
+    cpSync(SWAGGER_UI, site, { recursive: true, filter: (path) => !path.endsWith('.map') });
+    const initializer = join(site, 'swagger-initializer.js');
+    writeFileSync(
+      initializer,
+      readFileSync(initializer, 'utf8').replace('https://petstore.swagger.io/v2/swagger.json', '/api/orders.json'),
+    );
+    mkdirSync(join(site, 'api'));
+    writeFileSync(join(site, 'api', 'orders.json'), JSON.stringify(ORDERS_API));
+    await e2e.start({ preview: true, site });
+    await e2e.run.host.page.waitForSelector('.opblock-get', { visible: true });
+    browser = await viewerBrowser(1280, 1000);
+    viewer = await openViewer(browser, e2e.previewed.server.address);
+  });
+  after(async () => {
+    await browser?.close();
+    await e2e.stop();
+  });
+
+  test('its taps, a typed address and a rotation are recorded, and replayed on its pages every step matches', async () => {
+    const file = join(e2e.work, 'swagger.json');
+    const tap = (selector: string, along = 0.5): Promise<void> => tapDrawn(e2e, viewer, selector, along);
+    const recording = await recordInPreview(e2e, viewer, file, async (step) => {
+      await e2e.run.host.page.waitForSelector('.opblock-get', { visible: true });
+      await tap('.opblock-get .opblock-summary', 0.7);
+      await step();
+      await tap('.try-out__btn');
+      await step();
+      await tap('.download-url-input');
+      await step();
+      await viewer.keyboard.down('Control');
+      await viewer.keyboard.press('a');
+      await viewer.keyboard.up('Control');
+      await viewer.keyboard.type('/api/orders.json');
+      await step();
+      await tap('.download-url-button');
+      await step();
+      await viewer.click('[data-control="rotate"]');
+      await step();
+    });
+    assert.deepEqual(
+      recording.steps.map((s) => s.action),
+      ['start', 'tap', 'tap', 'tap', 'typing', 'tap', 'rotate'],
+    );
+    // The page keeps the open operation in its address, as its deep links do.
+    assert.match(recording.steps[1]!.address, /#\/default\/get_orders$/);
+    const report = join(e2e.work, 'swagger.html');
+    const { code, stdout, stderr } = await replayCommand(file, '--site', site, '--report', report);
+    assert.equal(stdout, `replay: all 7 steps match (report: ${report})\n`, stderr);
+    assert.equal(code, 0);
   });
 });
