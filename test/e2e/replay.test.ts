@@ -87,7 +87,8 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
     await e2e.stop();
   });
 
-  const tap = (selector: string, along = 0.5): Promise<void> => tapDrawn(e2e, viewer, selector, along);
+  const tap = (selector: string, along = 0.5): Promise<{ x: number; y: number }> =>
+    tapDrawn(e2e, viewer, selector, along);
   const control = (name: string): Promise<void> => viewer.click(`[data-control="${name}"]`);
 
   test('the Record control writes each step with its input, element, address, picture and the app decisions, from a fresh start', async () => {
@@ -109,6 +110,12 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
       await step();
       await control('back');
       await step();
+      // Started again from the notice, as its icon would, and used again.
+      await until(async () => !(await viewer.$eval('#restart', (e) => (e as HTMLButtonElement).hidden)), 'the notice');
+      await viewer.click('#restart');
+      await step();
+      await tap('#order-2');
+      await step();
     });
     assert.equal(await e2e.run.host.userAction("localStorage.getItem('mine')"), 'yes');
     assert.equal(recording.format, 'erp-shell recording');
@@ -124,9 +131,11 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
         ['rotate', '', 'https://erp.example.test/', false],
         ['back', '', 'https://erp.example.test/', false],
         ['back', '', 'https://erp.example.test/', true],
+        ['restart', '', 'https://erp.example.test/', false],
+        ['tap', '#order-2', 'https://erp.example.test/orders/2.html', false],
       ],
     );
-    const [start, order, , field, typing, rotate, keyboard, leave] = recording.steps;
+    const [start, order, , field, typing, rotate, keyboard, leave, again] = recording.steps;
     assert.ok(start!.instructions.includes('WebView#1.loadPage("https://erp.example.test/", {})'));
     assert.deepEqual(order!.log, ['Page started loading: https://erp.example.test/orders/1.html']);
     assert.match(
@@ -143,6 +152,9 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
     assert.deepEqual(rotate!.instructions, ['EmbeddedView#1.resize({"x":0,"y":29,"width":915,"height":83})']);
     assert.deepEqual(keyboard!.instructions, ['EmbeddedView#1.resize({"x":0,"y":29,"width":915,"height":383})']);
     assert.deepEqual(leave!.instructions, ['EmbeddedView#1.dispose()']);
+    // The app's start again, from its first instruction on, still on the recording's own profile.
+    assert.equal(again!.instructions[0], 'WebView#1.create()');
+    assert.ok(again!.instructions.includes('WebView#1.loadPage("https://erp.example.test/", {})'));
     for (const [i, step] of recording.steps.entries()) {
       const picture = PNG.sync.read(Buffer.from(step.picture, 'base64'));
       const [width, height] = i >= 5 ? [915, 412] : [412, 915];
@@ -154,9 +166,9 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
   test('replayed unchanged, every step matches: exit status 0 and one line on standard output', async () => {
     const report = join(e2e.work, 'same.html');
     const { code, stdout, stderr } = await replayCommand(recorded, '--report', report);
-    assert.equal(stdout, `replay: all 8 steps match (report: ${report})\n`, stderr);
+    assert.equal(stdout, `replay: all 10 steps match (report: ${report})\n`, stderr);
     assert.equal(code, 0);
-    assert.match(readFileSync(report, 'utf8'), /<p class="verdict matches">replay: all 8 steps match<\/p>/);
+    assert.match(readFileSync(report, 'utf8'), /<p class="verdict matches">replay: all 10 steps match<\/p>/);
   });
 
   test('on a changed copy of the demo (a changed text, a moved link) the report names the step that shows it first, and opens with both pictures', async () => {
@@ -169,7 +181,7 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
     assert.equal(code, 1);
     assert.match(
       stdout,
-      /^replay: step 1 of 7 \(tap on <a> “#1001” at \(\d+, \d+\)\) differs first: the picture \([\d.]+ % of its pixels\); 2 steps differ \(report: .*changed\.html\)\n$/,
+      /^replay: step 1 of 9 \(tap on <a> “#1001” at \(\d+, \d+\)\) differs first: the picture \([\d.]+ % of its pixels\); 2 steps differ \(report: .*changed\.html\)\n$/,
     );
     const page = await browser.newPage();
     try {
@@ -179,7 +191,7 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
         pictures: [...section.querySelectorAll('img')].map((img) => [img.complete, img.naturalWidth]),
         boxes: section.querySelectorAll('.box').length,
       }));
-      assert.match(first.title ?? '', /^Step 1 of 7: tap on <a> “#1001”/);
+      assert.match(first.title ?? '', /^Step 1 of 9: tap on <a> “#1001”/);
       assert.deepEqual(first.pictures, [
         [true, 1082],
         [true, 1082],
@@ -198,7 +210,7 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
         name: 'gone',
         change: { 'orders/1.html': (page: string) => page.replace(/<p><a id="back".*<\/p>/, '') },
         wanted:
-          /^replay: step 1 of 7 .* differs first: the picture .*; ended at step 2: the element it taps, <a> “All orders”, is not on the screen/,
+          /^replay: step 1 of 9 .* differs first: the picture .*; ended at step 2: the element it taps, <a> “All orders”, is not on the screen/,
         steps: 3,
       },
       {
@@ -212,7 +224,7 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
             ),
         },
         wanted:
-          /^replay: step 1 of 7 .* differs first: .*; ended at step 1: it did not settle within 10 s: the screen kept changing/,
+          /^replay: step 1 of 9 .* differs first: .*; ended at step 1: it did not settle within 10 s: the screen kept changing/,
         steps: 2,
       },
       {
@@ -223,7 +235,7 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
             page.replace('<input name="q" value="acme" />', '<input name="q" value="acme" readonly />'),
         },
         wanted:
-          /^replay: step 3 of 7 .* differs first: .*; ended at step 6: the app was left \(the back action on its home screen\), where the recording stays in it/,
+          /^replay: step 3 of 9 .* differs first: .*; ended at step 6: the app was left \(the back action on its home screen\), where the recording stays in it/,
         steps: 7,
       },
     ];
@@ -261,7 +273,7 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
     const report = join(e2e.work, 'hostile.html');
     const { code, stdout } = await replayCommand(file, '--report', report);
     assert.equal(code, 1);
-    assert.match(stdout, /^replay: step 1 of 7 .* differs first: the app's log; 2 steps differ/);
+    assert.match(stdout, /^replay: step 1 of 9 .* differs first: the app's log; 2 steps differ/);
     const page = await browser.newPage();
     try {
       await page.goto(pathToFileURL(report).href);
@@ -405,7 +417,8 @@ describe('a real third-party web app served with --site, recorded in the preview
 
   test('its taps, a typed address and a rotation are recorded, and replayed on its pages every step matches', async () => {
     const file = join(e2e.work, 'swagger.json');
-    const tap = (selector: string, along = 0.5): Promise<void> => tapDrawn(e2e, viewer, selector, along);
+    const tap = (selector: string, along = 0.5): Promise<{ x: number; y: number }> =>
+      tapDrawn(e2e, viewer, selector, along);
     const recording = await recordInPreview(e2e, viewer, file, async (step) => {
       await e2e.run.host.page.waitForSelector('.opblock-get', { visible: true });
       await tap('.opblock-get .opblock-summary', 0.7);
