@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
 import { PNG } from 'pngjs';
 
 import { underPictureView } from '../../src/tools/preview/hit-test.js';
 import { composeScreen } from '../../src/tools/screenshot.js';
-import { serveFixture } from './fixture-files.js';
 import { E2E, HOME, until } from './harness.js';
+import { PREVIEW_PAGES as PAGES, previewPages } from './preview-routes.js';
 import { drawnColour, near, openViewer, viewerBrowser, windowPosition } from './preview-viewer.js';
-
-const FIXTURES = new URL('../../../test/fixtures/preview/', import.meta.url).pathname;
-const PAGES = `${HOME}preview/`;
-
-/** The preview's fixture pages, under `/preview/` on the demo host. */
-function previewPages(request: IncomingMessage, response: ServerResponse): boolean {
-  const path = (request.url ?? '/').split('?')[0] ?? '/';
-  if (!path.startsWith('/preview/')) return false;
-  serveFixture(response, FIXTURES, path.slice('/preview/'.length));
-  return true;
-}
 
 describe('the preview shows and takes the page as a device does', () => {
   const e2e = new E2E();

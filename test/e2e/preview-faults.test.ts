@@ -1,22 +1,13 @@
 import assert from 'node:assert/strict';
-import { get, type IncomingMessage, type ServerResponse } from 'node:http';
+import { get } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
 import { PNG } from 'pngjs';
-import { serveFixture } from './fixture-files.js';
-import { E2E, HOME, until } from './harness.js';
-import { drawnAt, openViewer, tapDrawn, viewerBrowser, windowPosition } from './preview-viewer.js';
+import { E2E, until } from './harness.js';
+import { PREVIEW_PAGES as PAGES, previewPages } from './preview-routes.js';
 
-const FIXTURES = new URL('../../../test/fixtures/preview/', import.meta.url).pathname;
 const HEIGHTS_SITE = new URL('../../../test/fixtures/start-heights/', import.meta.url).pathname;
-const PAGES = `${HOME}preview/`;
-
-function previewPages(request: IncomingMessage, response: ServerResponse): boolean {
-  const path = (request.url ?? '/').split('?')[0] ?? '/';
-  if (!path.startsWith('/preview/')) return false;
-  serveFixture(response, FIXTURES, path.slice('/preview/'.length));
-  return true;
-}
+import { drawnAt, openViewer, tapDrawn, viewerBrowser, windowPosition } from './preview-viewer.js';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -58,7 +49,8 @@ describe('the preview as a daily user meets it', () => {
     const at = await drawnAt(e2e, selector, along);
     return windowPosition(viewer, at.x, at.y);
   };
-  const tap = (selector: string, along = 0.5): Promise<void> => tapDrawn(e2e, viewer, selector, along);
+  const tap = (selector: string, along = 0.5): Promise<{ x: number; y: number }> =>
+    tapDrawn(e2e, viewer, selector, along);
   const panelText = (id: 'log' | 'engine'): Promise<string> => viewer.$eval(`#${id}`, (e) => e.textContent ?? '');
   const control = (name: string): Promise<void> => viewer.click(`[data-control="${name}"]`);
   const keyboard = (): number => e2e.run.app.device.keyboardInset;

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
 import { E2E, until } from './harness.js';
-import { openViewer, viewerBrowser, windowPosition } from './preview-viewer.js';
+import { openViewer, tapDrawn, viewerBrowser } from './preview-viewer.js';
 
 /**
  * A real third-party web app as a user would serve it with `--site`: Swagger UI's own static
@@ -49,29 +49,8 @@ describe('a third-party web app served with --site, used through the preview', (
     await e2e.stop();
   });
 
-  /** Where the screen shows a point of an element of the page (`along` its width), through the page's scale. */
-  const drawnAt = async (selector: string, along = 0.5): Promise<{ x: number; y: number }> => {
-    const page = e2e.run.host.page;
-    await page.waitForSelector(selector, { visible: true });
-    const box = await page.$eval(
-      selector,
-      (e, along) => {
-        const r = e.getBoundingClientRect();
-        const scale = visualViewport?.scale ?? 1;
-        return { x: (r.x + r.width * along) * scale, y: (r.y + r.height / 2) * scale };
-      },
-      along,
-    );
-    const layer = [...e2e.run.app.frame().layers].reverse().find((l) => l.kind === 'embeddedView');
-    if (!layer) throw new Error('no web view on the screen');
-    return { x: layer.rect.x + box.x, y: layer.rect.y + box.y };
-  };
-  const tapDrawn = async (selector: string, along = 0.5): Promise<{ x: number; y: number }> => {
-    const at = await drawnAt(selector, along);
-    const point = await windowPosition(viewer, at.x, at.y);
-    await viewer.mouse.click(point.x, point.y);
-    return at;
-  };
+  const tap = (selector: string, along = 0.5): Promise<{ x: number; y: number }> =>
+    tapDrawn(e2e, viewer, selector, along);
 
   test('its own index.html, shrunk to fit: a typed address and a tap on Explore, right of the middle, load the API; a tap on its row opens it', async () => {
     const page = e2e.run.host.page;
@@ -85,7 +64,7 @@ describe('a third-party web app served with --site, used through the preview', (
       page.evaluate(() => document.activeElement?.classList.contains('download-url-input') ?? false);
     for (let attempt = 1; !(await focused()); attempt++) {
       if (attempt > 10) throw new Error('the address field never took the focus');
-      await tapDrawn('.download-url-input');
+      await tap('.download-url-input');
       const tapped = performance.now();
       await until(async () => (await focused()) || performance.now() - tapped > 2000, 'the field focused');
     }
@@ -98,13 +77,13 @@ describe('a third-party web app served with --site, used through the preview', (
         (await page.$eval('.download-url-input', (e) => (e as HTMLInputElement).value)) === '/api/orders.json',
       'the typed address in the field',
     );
-    const explore = await tapDrawn('.download-url-button');
+    const explore = await tap('.download-url-button');
     const width = e2e.run.app.device.width;
     assert.ok(explore.x > width / 2, `Explore is drawn at x ${explore.x.toFixed(0)} of ${width}`);
     await page.waitForSelector('.opblock-get .opblock-summary-description', { visible: true });
     assert.ok(e2e.run.server!.requests.some((r) => r.endsWith(' /api/orders.json')));
     // A tap on the row right of the middle, where its summary and its arrow are, opens it.
-    const row = await tapDrawn('.opblock-get .opblock-summary', 0.7);
+    const row = await tap('.opblock-get .opblock-summary', 0.7);
     assert.ok(row.x > width / 2, `the tap on the row is at x ${row.x.toFixed(0)} of ${width}`);
     await page.waitForSelector('.opblock-get.is-open');
   });

@@ -81,9 +81,15 @@ export async function drawnAt(e2e: Shown, selector: string, along = 0.5): Promis
   return { x: layer.rect.x + box.x, y: layer.rect.y + box.y };
 }
 
-/** A click in `viewer` where the screen shows a point of an element of the page. */
-export async function tapDrawn(e2e: Shown, viewer: Page, selector: string, along = 0.5): Promise<void> {
+/** A click in `viewer` where the screen shows a point of an element of the page; that point of the screen. */
+export async function tapDrawn(
+  e2e: Shown,
+  viewer: Page,
+  selector: string,
+  along = 0.5,
+): Promise<{ x: number; y: number }> {
   const at = await drawnAt(e2e, selector, along);
   const point = await windowPosition(viewer, at.x, at.y);
   await viewer.mouse.click(point.x, point.y);
+  return at;
 }

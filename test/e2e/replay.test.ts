@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { cpSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
@@ -86,7 +87,8 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
     await e2e.stop();
   });
 
-  const tap = (selector: string, along = 0.5): Promise<void> => tapDrawn(e2e, viewer, selector, along);
+  const tap = (selector: string, along = 0.5): Promise<{ x: number; y: number }> =>
+    tapDrawn(e2e, viewer, selector, along);
   const control = (name: string): Promise<void> => viewer.click(`[data-control="${name}"]`);
 
   test('the Record control writes each step with its input, element, address, picture and the app decisions, from a fresh start', async () => {
@@ -108,6 +110,12 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
       await step();
       await control('back');
       await step();
+      // Started again from the notice, as its icon would, and used again.
+      await until(async () => !(await viewer.$eval('#restart', (e) => (e as HTMLButtonElement).hidden)), 'the notice');
+      await viewer.click('#restart');
+      await step();
+      await tap('#order-2');
+      await step();
     });
     assert.equal(await e2e.run.host.userAction("localStorage.getItem('mine')"), 'yes');
     assert.equal(recording.format, 'erp-shell recording');
@@ -123,9 +131,11 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
         ['rotate', '', 'https://erp.example.test/', false],
         ['back', '', 'https://erp.example.test/', false],
         ['back', '', 'https://erp.example.test/', true],
+        ['restart', '', 'https://erp.example.test/', false],
+        ['tap', '#order-2', 'https://erp.example.test/orders/2.html', false],
       ],
     );
-    const [start, order, , field, typing, rotate, keyboard, leave] = recording.steps;
+    const [start, order, , field, typing, rotate, keyboard, leave, again] = recording.steps;
     assert.ok(start!.instructions.includes('WebView#1.loadPage("https://erp.example.test/", {})'));
     assert.deepEqual(order!.log, ['Page started loading: https://erp.example.test/orders/1.html']);
     assert.match(
@@ -142,6 +152,9 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
     assert.deepEqual(rotate!.instructions, ['EmbeddedView#1.resize({"x":0,"y":29,"width":915,"height":83})']);
     assert.deepEqual(keyboard!.instructions, ['EmbeddedView#1.resize({"x":0,"y":29,"width":915,"height":383})']);
     assert.deepEqual(leave!.instructions, ['EmbeddedView#1.dispose()']);
+    // The app's start again, from its first instruction on, still on the recording's own profile.
+    assert.equal(again!.instructions[0], 'WebView#1.create()');
+    assert.ok(again!.instructions.includes('WebView#1.loadPage("https://erp.example.test/", {})'));
     for (const [i, step] of recording.steps.entries()) {
       const picture = PNG.sync.read(Buffer.from(step.picture, 'base64'));
       const [width, height] = i >= 5 ? [915, 412] : [412, 915];
@@ -153,9 +166,9 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
   test('replayed unchanged, every step matches: exit status 0 and one line on standard output', async () => {
     const report = join(e2e.work, 'same.html');
     const { code, stdout, stderr } = await replayCommand(recorded, '--report', report);
-    assert.equal(stdout, `replay: all 8 steps match (report: ${report})\n`, stderr);
+    assert.equal(stdout, `replay: all 10 steps match (report: ${report})\n`, stderr);
     assert.equal(code, 0);
-    assert.match(readFileSync(report, 'utf8'), /<p class="verdict matches">replay: all 8 steps match<\/p>/);
+    assert.match(readFileSync(report, 'utf8'), /<p class="verdict matches">replay: all 10 steps match<\/p>/);
   });
 
   test('on a changed copy of the demo (a changed text, a moved link) the report names the step that shows it first, and opens with both pictures', async () => {
@@ -168,7 +181,7 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
     assert.equal(code, 1);
     assert.match(
       stdout,
-      /^replay: step 1 of 7 \(tap on <a> “#1001” at \(\d+, \d+\)\) differs first: the picture \([\d.]+ % of its pixels\); 2 steps differ \(report: .*changed\.html\)\n$/,
+      /^replay: step 1 of 9 \(tap on <a> “#1001” at \(\d+, \d+\)\) differs first: the picture \([\d.]+ % of its pixels\); 2 steps differ \(report: .*changed\.html\)\n$/,
     );
     const page = await browser.newPage();
     try {
@@ -178,7 +191,7 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
         pictures: [...section.querySelectorAll('img')].map((img) => [img.complete, img.naturalWidth]),
         boxes: section.querySelectorAll('.box').length,
       }));
-      assert.match(first.title ?? '', /^Step 1 of 7: tap on <a> “#1001”/);
+      assert.match(first.title ?? '', /^Step 1 of 9: tap on <a> “#1001”/);
       assert.deepEqual(first.pictures, [
         [true, 1082],
         [true, 1082],
@@ -197,7 +210,7 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
         name: 'gone',
         change: { 'orders/1.html': (page: string) => page.replace(/<p><a id="back".*<\/p>/, '') },
         wanted:
-          /^replay: step 1 of 7 .* differs first: the picture .*; ended at step 2: the element it taps, <a> “All orders”, is not on the screen/,
+          /^replay: step 1 of 9 .* differs first: the picture .*; ended at step 2: the element it taps, <a> “All orders”, is not on the screen/,
         steps: 3,
       },
       {
@@ -211,7 +224,7 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
             ),
         },
         wanted:
-          /^replay: step 1 of 7 .* differs first: .*; ended at step 1: it did not settle within 10 s: the screen kept changing/,
+          /^replay: step 1 of 9 .* differs first: .*; ended at step 1: it did not settle within 10 s: the screen kept changing/,
         steps: 2,
       },
       {
@@ -222,7 +235,7 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
             page.replace('<input name="q" value="acme" />', '<input name="q" value="acme" readonly />'),
         },
         wanted:
-          /^replay: step 3 of 7 .* differs first: .*; ended at step 6: the app was left \(the back action on its home screen\), where the recording stays in it/,
+          /^replay: step 3 of 9 .* differs first: .*; ended at step 6: the app was left \(the back action on its home screen\), where the recording stays in it/,
         steps: 7,
       },
     ];
@@ -244,6 +257,37 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
         `${name}: the steps so far and the first on top`,
       );
       assert.match(html, /The replay ended here: /);
+    }
+  });
+
+  test('nothing a recording says is markup in the report: its texts are shown as they are, and no script of theirs runs', async () => {
+    const hostile = JSON.parse(readFileSync(recorded, 'utf8')) as Recording & Record<string, unknown>;
+    const owned = '<script>document.title="owned"</script>';
+    const copy = structuredClone(hostile) as unknown as Record<string, unknown> & { steps: Record<string, unknown>[] };
+    copy.recorded = owned;
+    copy.startAddress = '"><img src=x onerror="document.title=\'owned\'">';
+    copy.steps[1]!.log = [`</li></ol>${owned}`];
+    copy.steps[2]!.address = '<iframe src="javascript:document.title=1"></iframe>';
+    const file = join(e2e.work, 'hostile.json');
+    writeFileSync(file, JSON.stringify(copy));
+    const report = join(e2e.work, 'hostile.html');
+    const { code, stdout } = await replayCommand(file, '--report', report);
+    assert.equal(code, 1);
+    assert.match(stdout, /^replay: step 1 of 9 .* differs first: the app's log; 2 steps differ/);
+    const page = await browser.newPage();
+    try {
+      await page.goto(pathToFileURL(report).href);
+      const seen = await page.evaluate(() => ({
+        title: document.title,
+        elements: document.querySelectorAll('script, iframe, img:not(.shot img)').length,
+        text: document.body.innerText,
+      }));
+      assert.match(seen.title, /^erp-shell replay: /);
+      assert.equal(seen.elements, 0);
+      for (const text of [owned, '<iframe src="javascript:document.title=1"></iframe>', 'onerror="document.title'])
+        assert.ok(seen.text.includes(text), `${text} shown as text`);
+    } finally {
+      await page.close();
     }
   });
 
@@ -303,6 +347,15 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
         variant((r) => (r.steps[5]!.action = 'tap')),
         /step 5: "action" is tap, but its input is a rotate/,
       ],
+      [
+        'long.json',
+        variant((r) => {
+          const tap = r.steps[1]! as unknown as { input: { at: number }[] };
+          const held = { ...tap, action: 'long press', input: [tap.input[0], { ...tap.input[1], at: 60_000 }] };
+          r.steps = [r.steps[0]!, ...Array.from({ length: 11 }, () => structuredClone(held))];
+        }),
+        /long\.json: step 11: the steps so far hold more than 10 minutes of input/,
+      ],
     ];
     for (const [name, content, wanted] of cases) {
       const { code, stdout, stderr } = await replayCommand(write(name, content));
@@ -322,5 +375,77 @@ describe('recording in the preview and replaying with erp-shell replay', () => {
       const { code, stderr } = await replayCommand(...args);
       assert.equal(code, 2, `${args.join(' ')}: ${stderr}`);
     }
+  });
+});
+
+/** Swagger UI's own static distribution, from the npm registry, as a user would serve it with `--site`. */
+const SWAGGER_UI = dirname(createRequire(import.meta.url).resolve('swagger-ui-dist/package.json'));
+
+/** The API description the third-party app shows: one list of orders. */
+const ORDERS_API = {
+  openapi: '3.0.3',
+  info: { title: 'Orders', version: '1.0.0' },
+  paths: { '/orders': { get: { summary: 'All open orders', responses: { '200': { description: 'The orders' } } } } },
+};
+
+describe('a real third-party web app served with --site, recorded in the preview and replayed', () => {
+  const e2e = new E2E();
+  let browser: Browser;
+  let viewer: Page;
+  let site: string;
+
+  before(async () => {
+    // Swagger UI's files as they come, configured as its users configure it: the description it opens with.
+    site = join(e2e.work, 'swagger');
+    cpSync(SWAGGER_UI, site, { recursive: true, filter: (path) => !path.endsWith('.map') });
+    const initializer = join(site, 'swagger-initializer.js');
+    writeFileSync(
+      initializer,
+      readFileSync(initializer, 'utf8').replace('https://petstore.swagger.io/v2/swagger.json', '/api/orders.json'),
+    );
+    mkdirSync(join(site, 'api'));
+    writeFileSync(join(site, 'api', 'orders.json'), JSON.stringify(ORDERS_API));
+    await e2e.start({ preview: true, site });
+    await e2e.run.host.page.waitForSelector('.opblock-get', { visible: true });
+    browser = await viewerBrowser(1280, 1000);
+    viewer = await openViewer(browser, e2e.previewed.server.address);
+  });
+  after(async () => {
+    await browser?.close();
+    await e2e.stop();
+  });
+
+  test('its taps, a typed address and a rotation are recorded, and replayed on its pages every step matches', async () => {
+    const file = join(e2e.work, 'swagger.json');
+    const tap = (selector: string, along = 0.5): Promise<{ x: number; y: number }> =>
+      tapDrawn(e2e, viewer, selector, along);
+    const recording = await recordInPreview(e2e, viewer, file, async (step) => {
+      await e2e.run.host.page.waitForSelector('.opblock-get', { visible: true });
+      await tap('.opblock-get .opblock-summary', 0.7);
+      await step();
+      await tap('.try-out__btn');
+      await step();
+      await tap('.download-url-input');
+      await step();
+      await viewer.keyboard.down('Control');
+      await viewer.keyboard.press('a');
+      await viewer.keyboard.up('Control');
+      await viewer.keyboard.type('/api/orders.json');
+      await step();
+      await tap('.download-url-button');
+      await step();
+      await viewer.click('[data-control="rotate"]');
+      await step();
+    });
+    assert.deepEqual(
+      recording.steps.map((s) => s.action),
+      ['start', 'tap', 'tap', 'tap', 'typing', 'tap', 'rotate'],
+    );
+    // The page keeps the open operation in its address, as its deep links do.
+    assert.match(recording.steps[1]!.address, /#\/default\/get_orders$/);
+    const report = join(e2e.work, 'swagger.html');
+    const { code, stdout, stderr } = await replayCommand(file, '--site', site, '--report', report);
+    assert.equal(stdout, `replay: all 7 steps match (report: ${report})\n`, stderr);
+    assert.equal(code, 0);
   });
 });

@@ -91,8 +91,8 @@ export interface Recording {
 
 /** Bounds of what a recording may hold, so that reading and replaying one ends within known costs. */
 export const RECORDING_LIMITS = {
-  /** The file's bytes. */
-  fileBytes: 512 * 1024 * 1024,
+  /** The file's bytes: room for the pictures a recording may hold (the recorder stops at 256 MiB of them). */
+  fileBytes: 320 * 1024 * 1024,
   steps: 500,
   /** Messages in one step (the moves of a long drag, the characters of a long text). */
   messagesPerStep: 10_000,
@@ -100,9 +100,10 @@ export const RECORDING_LIMITS = {
   stepInputMs: 60_000,
   /** Milliseconds of input in all the steps together. */
   inputMs: 10 * 60_000,
-  /** Bytes of one picture's PNG, and its pixels across and down. */
+  /** Bytes of one picture's PNG, its pixels across and down, and its pixels in all (a tablet's are 4 M). */
   pictureBytes: 16 * 1024 * 1024,
   pictureSide: 8192,
+  picturePixels: 25_000_000,
   /** Instructions and log lines of one step, and characters of one of them. */
   linesPerStep: 10_000,
   lineChars: 16 * 1024,

@@ -271,6 +271,8 @@ function checkPicture(base64: string, where: string): void {
   const [width, height] = [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
   if (width === 0 || height === 0 || width > LIMITS.pictureSide || height > LIMITS.pictureSide)
     throw new Problem(where, `the picture is ${width}×${height}; each side must be 1 to ${LIMITS.pictureSide}`);
+  if (width * height > LIMITS.picturePixels)
+    throw new Problem(where, `the picture is ${width}×${height}, more than ${LIMITS.picturePixels} pixels`);
   try {
     PNG.sync.read(bytes);
   } catch (error) {
