@@ -1,4 +1,4 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from '../src/platform/webview/hosts/chromium/connection.js';
 
 /** The web view's size and pixel ratio on the phone, which every tab compared with it takes too. */
 export const VIEW_METRICS = { width: 412, height: 886, deviceScaleFactor: 2.625, mobile: true } as const;

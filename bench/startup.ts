@@ -53,7 +53,7 @@ async function bare(): Promise<number> {
   const began = performance.now();
   const engine = await Engine.launch({ userDataDir: join(profiles, 'bare'), args: server.chromiumArgs });
   try {
-    const browser = await engine.browser.target().createCDPSession();
+    const browser = engine.browserSession;
     const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
     const { targetInfo } = await browser.send('Target.getTargetInfo', { targetId });
     const session = await browser.connection()!.createSession(targetInfo);

@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
-import type { CDPSession, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
+import type { CDPSession } from '../src/platform/webview/hosts/chromium/connection.js';
 
 /** Now, in milliseconds since the epoch: the one clock that this process and a browser page both read. */
 export function epochNow(): number {

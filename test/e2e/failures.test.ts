@@ -37,7 +37,7 @@ describe('when the engine fails', () => {
     await until(async () => /renderer crashed/.test(String(await run.host.userAction('document.body?.textContent'))));
     assert.equal(await run.host.send({ seq: 1, target: 'WebView#1', op: 'evaluateScript', args: ['6 * 7'] }), '42');
     assert.deepEqual(failures, []);
-    process.kill(run.host.page.browser().process()!.pid!, 'SIGKILL');
+    process.kill(run.host.engine.pid, 'SIGKILL');
     await until(() => failures.length === 1);
     assert.deepEqual(failures, ['Chromium ended unexpectedly']);
   });

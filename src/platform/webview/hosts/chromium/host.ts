@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Page, Protocol } from 'puppeteer-core';
+import type { Page, Protocol } from 'puppeteer-core';
+import type { CDPSession } from './connection.js';
 import { InstructionError } from '../../errors.js';
 import type { Host } from '../../host.js';
 import type { Headers, HostEvent, Instruction, ObjectId } from '../../protocol.js';
@@ -176,7 +177,7 @@ export class ChromiumHost implements Host {
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumHost> {
     const engine = await Engine.launch(options);
     try {
-      const browserSession = await engine.browser.target().createCDPSession();
+      const browserSession = engine.browserSession;
       const target = await firstPage(browserSession);
       const session = await attach(browserSession, target);
       const version = await browserSession.send('Browser.getVersion');

@@ -2,22 +2,50 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 // The engine's processes as the system lists them in /proc, and their ends.
 
+/** The kinds of the engine's processes, as their command lines name them; the engine's own process is `browser`. */
+export type ProcessKind = 'browser' | 'renderer' | 'gpu' | 'utility' | 'zygote' | 'other';
+
 /** Every process below `root`, from the children each of its threads started. */
 export function descendants(root: number): number[] {
   const found: number[] = [];
   for (let queue = [root]; queue.length > 0;) {
     const pid = queue.pop()!;
-    let children: number[] = [];
-    try {
-      for (const thread of readdirSync(`/proc/${pid}/task`))
-        children = children.concat(numbers(readFileSync(`/proc/${pid}/task/${thread}/children`, 'utf8')));
-    } catch {
-      // Gone while it was read.
-    }
+    const children = threadsOf(pid).flatMap((thread) => threadChildren(pid, thread));
     found.push(...children);
     queue = queue.concat(children);
   }
   return found;
+}
+
+/** The threads of a process; none once it is gone. */
+export function threadsOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The processes that one thread of a process started; a process's children are listed by the thread that made each. */
+export function threadChildren(pid: number, thread: number): number[] {
+  try {
+    return numbers(readFileSync(`/proc/${pid}/task/${thread}/children`, 'latin1'));
+  } catch {
+    return [];
+  }
+}
+
+const KINDS: Record<string, ProcessKind> = {
+  renderer: 'renderer',
+  'gpu-process': 'gpu',
+  utility: 'utility',
+  zygote: 'zygote',
+};
+
+/** What kind of the engine's processes `pid` is, from the `--type` of its command line. */
+export function processKind(pid: number): ProcessKind {
+  const type = commandLine(pid).find((word) => word.startsWith('--type='));
+  return type === undefined ? 'browser' : (KINDS[type.slice('--type='.length)] ?? 'other');
 }
 
 /**
