@@ -1,11 +1,9 @@
-import { PNG } from 'pngjs';
 import { DEVICE_PRESETS, TYPICAL_KEYBOARD_HEIGHT, type DeviceMetrics } from '../../platform/toolkit/device.js';
 import { describeError } from '../../platform/toolkit/debug-log.js';
 import type { Rect } from '../../platform/toolkit/embedding.js';
 import type { Application } from '../../platform/toolkit/runtime.js';
 import type { Scene } from '../../platform/toolkit/scene.js';
 import { applyScreenAction, type ScreenAction } from '../screen-actions.js';
-import { composeScreen } from '../screenshot.js';
 import { checkViewerMessage, MessageError } from './checks.js';
 import { EngineView, type EngineAccess, type EnginePicture, type PictureSize } from './engine-view.js';
 import { pictureView, underPictureView, viewAt } from './hit-test.js';
@@ -393,7 +391,12 @@ export class Preview {
   async screenPicture(): Promise<Buffer> {
     const scene = this.#scene;
     if (!scene) throw new Error('the screen has not been drawn yet');
-    const capture = await this.#engine.capture();
+    // The picture's makings are loaded for the first one asked for: the preview starts without them.
+    const [capture, { PNG }, { composeScreen }] = await Promise.all([
+      this.#engine.capture(),
+      import('pngjs'),
+      import('../screenshot.js'),
+    ]);
     return PNG.sync.write(composeScreen(scene, capture ? PNG.sync.read(capture) : undefined));
   }
 

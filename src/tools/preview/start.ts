@@ -1,13 +1,15 @@
 import type { Scene } from '../../platform/toolkit/scene.js';
 import { within } from '../../platform/webview/hosts/chromium/time-limit.js';
-import { runOnChromium, type ChromiumRun, type ChromiumRunOptions } from '../run-on-chromium.js';
+import { runOnChromium, type AppEntry, type ChromiumRun, type ChromiumRunOptions } from '../run-on-chromium.js';
 import { EngineFeed } from './engine-feed.js';
 import { LogFeed } from './log-feed.js';
-import { Preview } from './preview.js';
-import { startPreviewServer, type PreviewServer } from './server.js';
+import type { Preview } from './preview.js';
+import type { PreviewServer } from './server.js';
 
 /** How long the preview's server may take to close: its viewers are cut off, so nothing is waited for. */
 const SERVER_CLOSE_MS = 1000;
+/** How long the preview waits for the start page before it starts anyway. */
+const FIRST_PAGE_WAIT_MS = 1000;
 
 export interface PreviewedRun {
   /** The app's run now: a new one once the app was started again from the preview. */
@@ -26,7 +28,7 @@ export interface PreviewedRun {
  * app starts afresh in a new one, shown at the same preview address.
  */
 export async function runWithPreview(
-  main: () => void,
+  main: AppEntry,
   options: ChromiumRunOptions & { readonly previewPort?: number },
 ): Promise<PreviewedRun> {
   const { previewPort, ...runOptions } = options;
@@ -53,6 +55,8 @@ export async function runWithPreview(
   }
   let server: PreviewServer;
   try {
+    // The preview's own parts (its pictures, its socket) load while the engine loads the start page.
+    const { startPreviewServer } = await import('./server.js');
     server = await startPreviewServer(
       async () => {
         await restarting;
@@ -87,7 +91,7 @@ export async function runWithPreview(
 
 /** One run of the app on Chromium, with the preview of it. */
 async function start(
-  main: () => void,
+  main: AppEntry,
   runOptions: ChromiumRunOptions,
   log: LogFeed,
   engineFeed: EngineFeed,
@@ -104,10 +108,29 @@ async function start(
     },
   });
   engineFeed.follow(run.host);
+  // The preview's own parts load once the start page has loaded, or a moment later at most: this process
+  // sets up each frame of the page as it loads, and loading them first held the start page up by 40 ms.
+  await firstPage(run);
+  const { Preview } = await import('./preview.js');
   const preview = new Preview(run.app, run.host, log, { restart, engineFeed });
   // A page that spins or crashes costs the web view its page target; the picture follows to the new one.
   run.host.onSessionReplaced(() => void preview.engine.sessionReplaced().catch(() => {}));
   if (first) preview.frame(first);
   frame = (scene) => preview.frame(scene);
   return { run, preview };
+}
+
+/** Until the app's first page has finished loading, or `FIRST_PAGE_WAIT_MS` at most. */
+function firstPage(run: ChromiumRun): Promise<void> {
+  return new Promise((done) => {
+    const late = setTimeout(done, FIRST_PAGE_WAIT_MS);
+    run.host.observe(
+      () => {},
+      (event) => {
+        if (event.event !== 'pageFinished') return;
+        clearTimeout(late);
+        done();
+      },
+    );
+  });
 }

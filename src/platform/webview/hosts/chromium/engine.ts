@@ -33,6 +33,11 @@ export interface EngineOptions {
    * shown blurred, scaled up to the rest.
    */
   readonly pixelRatio?: number;
+  /**
+   * Told as soon as the engine's process has been started, before it answers: work of the caller's own
+   * (loading what it needs next) then runs while the engine starts up.
+   */
+  readonly onLaunched?: () => void;
 }
 
 /**
@@ -235,6 +240,7 @@ export class Engine {
         },
       });
       child = started;
+      options.onLaunched?.();
       await new Promise<void>((done, fail) => {
         started.once('spawn', done);
         started.once('error', fail);

@@ -175,7 +175,11 @@ export class ChromiumHost implements Host {
 
   /** Starts Chromium and prepares its one page as a web view with the engine's defaults. */
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumHost> {
-    const engine = await Engine.launch(options);
+    return ChromiumHost.onEngine(await Engine.launch(options), options);
+  }
+
+  /** Prepares the one page of an engine just launched as a web view; the engine is closed when that fails. */
+  static async onEngine(engine: Engine, options: ChromiumLaunchOptions): Promise<ChromiumHost> {
     try {
       const browserSession = engine.browserSession;
       const target = await firstPage(browserSession);
