@@ -6,7 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { CDPSessionEvent, Connection, type CDPSession } from './connection.js';
 import { findChromium } from './find.js';
-import { EngineMemory } from './memory.js';
+import { DATA_MARGIN_MB, EngineMemory, RENDERER_MEMORY_LIMIT_MB } from './memory.js';
 import { groupRuns, killGroup } from './processes.js';
 import { LATE, within } from './time-limit.js';
 
@@ -223,22 +223,29 @@ export class Engine {
       ...(options.args ?? []),
       '--remote-debugging-pipe',
     ];
+    // What each of its processes may map for data, held by the system (see `DATA_MARGIN_MB`); where the
+    // system allows less already, that stands.
+    const dataKb = ((options.rendererMemoryLimitMb ?? RENDERER_MEMORY_LIMIT_MB) + DATA_MARGIN_MB) * 1024;
     let child: ChildProcess | undefined;
     try {
       // A process group of its own, so that it can be ended with all its helpers.
-      const started = spawn(executablePath, args, {
-        detached: true,
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          PATH: '',
-          HOME: home,
-          XDG_CONFIG_HOME: join(home, '.config'),
-          XDG_CACHE_HOME: join(home, '.cache'),
-          XDG_DATA_HOME: join(home, '.local', 'share'),
-          TMPDIR: temp,
+      const started = spawn(
+        '/bin/sh',
+        ['-c', `ulimit -d ${dataKb} 2>/dev/null; exec "$0" "$@"`, executablePath, ...args],
+        {
+          detached: true,
+          stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+          env: {
+            ...process.env,
+            PATH: '',
+            HOME: home,
+            XDG_CONFIG_HOME: join(home, '.config'),
+            XDG_CACHE_HOME: join(home, '.cache'),
+            XDG_DATA_HOME: join(home, '.local', 'share'),
+            TMPDIR: temp,
+          },
         },
-      });
+      );
       child = started;
       options.onLaunched?.();
       await new Promise<void>((done, fail) => {
