@@ -3,7 +3,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from '../src/platform/webview/hosts/chromium/connection.js';
 import { BUNDLED_SITE } from '../src/tools/demo-server.js';
 import { main } from '../src/main.js';
 import { runOnChromium } from '../src/tools/run-on-chromium.js';
@@ -88,8 +88,8 @@ const run = await runOnChromium(main, {
 const next = (name: EventName): Promise<void> =>
   new Promise((done) => waiters.set(name, [...(waiters.get(name) ?? []), done]));
 
-const browser = run.host.engine.browser;
-const browserSession = await browser.target().createCDPSession();
+const browser = await run.host.engine.driver();
+const browserSession = run.host.engine.browserSession;
 
 /** A tab of the web view's own browser context; with the driver's page object on it, or with nothing but its session. */
 async function tab(driver: boolean): Promise<Tab> {
@@ -97,7 +97,8 @@ async function tab(driver: boolean): Promise<Tab> {
   if (driver) {
     // The driver attaches only to pages outside the web view's context.
     const page = await (await browser.createBrowserContext()).newPage();
-    session = await page.createCDPSession();
+    // The driver's own session object: it sends and tells as the app's sessions do.
+    session = (await page.createCDPSession()) as unknown as CDPSession;
     await Promise.all([session.send('Page.enable'), session.send('Emulation.setDeviceMetricsOverride', VIEW_METRICS)]);
   } else {
     session = await bareTab(browserSession);

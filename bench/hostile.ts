@@ -86,7 +86,7 @@ const load = (run: ChromiumRun, url: string): Promise<unknown> =>
 
 if (FLOOD_SECONDS > 0)
   await withRun(async (run) => {
-    const launched = run.host.page.browser().process()?.pid ?? 0;
+    const launched = run.host.engine.pid;
     // The launcher may be a script that starts the engine: the browser process is the one with no --type.
     const browserPid =
       processTree(launched).find(

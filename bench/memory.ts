@@ -56,8 +56,7 @@ function group(pgid: number): number[] {
 }
 
 function engineGroup(engine: Engine): number[] {
-  const pid = engine.browser.process()?.pid;
-  return pid === undefined ? [] : group(pid);
+  return group(engine.pid);
 }
 
 async function startApp(profile: string): Promise<Running> {
@@ -87,7 +86,7 @@ async function startApp(profile: string): Promise<Running> {
 async function startBare(profile: string): Promise<Running> {
   const server = await startDemoServer();
   const engine = await Engine.launch({ userDataDir: profile, args: server.chromiumArgs });
-  const browser = await engine.browser.target().createCDPSession();
+  const browser = engine.browserSession;
   const session = await bareTab(browser);
   const go = (url: string): Promise<void> => loadIn(session, url);
   await go(HOME);

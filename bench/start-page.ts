@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from '../src/platform/webview/hosts/chromium/connection.js';
 import { main } from '../src/main.js';
 import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import { Engine } from '../src/platform/webview/hosts/chromium/engine.js';
@@ -138,9 +138,9 @@ const defaultEngine = await Engine.launch({
 });
 try {
   await next('pageFinished');
-  const browser = await run.host.engine.browser.target().createCDPSession();
+  const browser = run.host.engine.browserSession;
   const userAgent = (await browser.send('Browser.getVersion')).userAgent;
-  const defaultBrowser = await defaultEngine.browser.target().createCDPSession();
+  const defaultBrowser = defaultEngine.browserSession;
   const sides: Side[] = [
     tabSide('bare tab', await setUpTab(browser, async () => {})),
     tabSide('+ Network.enable', await setUpTab(browser, (s) => s.send('Network.enable').then(() => {}))),

@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
-import type { CDPSession, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
+import type { CDPSession } from '../src/platform/webview/hosts/chromium/connection.js';
 
 /** Now, in milliseconds since the epoch: the one clock that this process and a browser page both read. */
 export function epochNow(): number {
@@ -96,14 +97,15 @@ export function medianInterval(samples: readonly number[], confidence = 0.9): [n
  * Whether per-round ratios meet `target`, said only when the run can tell: the 90 % interval of their median lies
  * wholly at or below it ("meets") or wholly above it ("misses"); otherwise the spread is too wide to say.
  */
-export function verdict(ratios: readonly number[], target: number): string {
+export function verdict(ratios: readonly number[], target: number, unit = '×'): string {
   const interval = medianInterval(ratios);
-  if (!interval) return `too few rounds to judge against ≤ ${target}×`;
+  if (!interval) return `too few rounds to judge against ≤ ${target}${unit}`;
   const [low, high] = interval;
-  const bounds = `median's 90 % interval ${low.toFixed(2)}–${high.toFixed(2)}`;
-  if (high <= target) return `meets ≤ ${target}× (${bounds})`;
-  if (low > target) return `misses ≤ ${target}× (${bounds})`;
-  return `cannot tell against ≤ ${target}×: too wide a spread for this run (${bounds})`;
+  const digits = unit === '×' ? 2 : 0;
+  const bounds = `median's 90 % interval ${low.toFixed(digits)}–${high.toFixed(digits)}`;
+  if (high <= target) return `meets ≤ ${target}${unit} (${bounds})`;
+  if (low > target) return `misses ≤ ${target}${unit} (${bounds})`;
+  return `cannot tell against ≤ ${target}${unit}: too wide a spread for this run (${bounds})`;
 }
 
 /** The 1-minute load average over a run's rounds, as "median (p10–p90)". */

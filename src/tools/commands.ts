@@ -1,12 +1,7 @@
 // The commands of the command line; `cli.ts` runs them, and `npm start` runs start in its own process after the build.
 import { readFileSync } from 'node:fs';
-import { main } from '../main.js';
 import { EXIT, helpText, parseCommand, type CommandDescription } from './command-line.js';
-import { REPLAY, replayCommand } from './replay/command.js';
-import { SCREENSHOT, screenshot } from './screenshot-command.js';
-import { START, start } from './start-command.js';
 import { StopSignals, stopStatus } from './stop-signals.js';
-import { trace } from './trace.js';
 import { UsageError } from './usage-error.js';
 
 const TRACE: CommandDescription = {
@@ -32,16 +27,32 @@ const TRACE: CommandDescription = {
   ],
 };
 
-const COMMANDS: Record<string, { command: CommandDescription; run: (args: readonly string[]) => Promise<number> }> = {
-  start: { command: START, run: start },
-  trace: { command: TRACE, run: runTrace },
-  screenshot: { command: SCREENSHOT, run: screenshot },
-  replay: { command: REPLAY, run: replayCommand },
+interface Command {
+  readonly command: CommandDescription;
+  run(args: readonly string[]): Promise<number>;
+}
+
+/** Each command's module, loaded when it is asked for: a start loads nothing of the others (a picture's, a trace's). */
+const COMMANDS: Record<string, () => Promise<Command>> = {
+  start: async () => {
+    const { START, start } = await import('./start-command.js');
+    return { command: START, run: start };
+  },
+  trace: () => Promise.resolve({ command: TRACE, run: runTrace }),
+  screenshot: async () => {
+    const { SCREENSHOT, screenshot } = await import('./screenshot-command.js');
+    return { command: SCREENSHOT, run: screenshot };
+  },
+  replay: async () => {
+    const { REPLAY, replayCommand } = await import('./replay/command.js');
+    return { command: REPLAY, run: replayCommand };
+  },
 };
 
 async function runTrace(args: readonly string[]): Promise<number> {
   const parsed = parseCommand(TRACE, args);
   if (!parsed) return EXIT.done;
+  const [{ main }, { trace }] = await Promise.all([import('../main.js'), import('./trace.js')]);
   // Ended as the app is: by a signal, or by a reader of its output that has gone (`erp-shell trace | head -5`).
   const stops = new StopSignals({ output: process.stdout });
   try {
@@ -59,13 +70,14 @@ async function runTrace(args: readonly string[]): Promise<number> {
   }
 }
 
-function usage(): string {
+async function usage(): Promise<string> {
   const width = Math.max(...Object.keys(COMMANDS).map((name) => name.length)) + 2;
+  const commands = await Promise.all(Object.values(COMMANDS).map((load) => load()));
   return [
     'usage: erp-shell COMMAND [options]',
     '',
     'commands:',
-    ...Object.values(COMMANDS).map(({ command }) => `  ${command.name.padEnd(width)}${command.short}`),
+    ...commands.map(({ command }) => `  ${command.name.padEnd(width)}${command.short}`),
     '',
     'erp-shell COMMAND --help describes a command and its options; erp-shell --version prints the version.',
     '',
@@ -77,13 +89,13 @@ function version(): string {
   return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
-function command(name: string): (typeof COMMANDS)[string] {
+function command(name: string): Promise<Command> {
   const chosen = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!chosen)
     throw new UsageError(
       `unknown command ${JSON.stringify(name)}; the commands are ${Object.keys(COMMANDS).join(', ')} (see erp-shell --help)`,
     );
-  return chosen;
+  return chosen();
 }
 
 /** Refuses what is left over after a word that takes no arguments (or only the ones it has used). */
@@ -103,14 +115,14 @@ async function run(argv: readonly string[]): Promise<number> {
     // `--help start` and `help start` both describe start.
     const [name, ...more] = rest;
     nothingMore(`${word}${name === undefined ? '' : ` ${name}`}`, more);
-    process.stdout.write(name === undefined ? usage() : helpText(command(name).command));
+    process.stdout.write(name === undefined ? await usage() : helpText((await command(name)).command));
     return EXIT.done;
   }
   if (word === undefined) {
-    process.stderr.write(usage());
+    process.stderr.write(await usage());
     return EXIT.usage;
   }
-  return command(word).run(rest);
+  return (await command(word)).run(rest);
 }
 
 /** Runs one command line to its end and sets the process's exit status; a failure is one line on standard error. */

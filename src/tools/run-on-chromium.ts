@@ -3,13 +3,15 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Address } from '../platform/address.js';
 import { DEMO_HOST, startDemoServer, type DemoServer, type DemoServerOptions } from './demo-server.js';
-import { startApp } from '../platform/shell.js';
 import { reportUnhandledErrors } from '../platform/toolkit/debug-log.js';
 import { DEVICE_PRESETS, type DeviceMetrics } from '../platform/toolkit/device.js';
 import type { Application } from '../platform/toolkit/runtime.js';
 import type { Scene } from '../platform/toolkit/scene.js';
 import { lockProfile } from './profile-lock.js';
-import { ChromiumHost } from '../platform/webview/hosts/chromium/host.js';
+import { Engine } from '../platform/webview/hosts/chromium/engine.js';
+import type * as Shell from '../platform/shell.js';
+import type * as Hosts from '../platform/webview/hosts/chromium/host.js';
+import type { ChromiumHost } from '../platform/webview/hosts/chromium/host.js';
 import { within } from '../platform/webview/hosts/chromium/time-limit.js';
 import type { HostEvent, Instruction } from '../platform/webview/protocol.js';
 
@@ -60,8 +62,14 @@ export function defaultProfileDir(): string {
   return join(data, 'erp-shell', 'profile');
 }
 
-/** Starts the app on Chromium, serving the demo site when the start address is the demo host. */
-export async function runOnChromium(main: () => void, options: ChromiumRunOptions): Promise<ChromiumRun> {
+/** The app's entry point, or where to load it from. */
+export type AppEntry = (() => void) | { readonly load: () => Promise<() => void> };
+
+/**
+ * Starts the app on Chromium, serving the demo site when the start address is the demo host. The engine is
+ * launched first: the app itself (`main`, the toolkit) loads while the engine starts.
+ */
+export async function runOnChromium(main: AppEntry, options: ChromiumRunOptions): Promise<ChromiumRun> {
   const demo = Address.parse(options.startAddress).host === DEMO_HOST;
   if (options.site !== undefined && !demo)
     throw new Error(`--site serves pages on ${DEMO_HOST}, but the start address is ${options.startAddress}`);
@@ -80,8 +88,17 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   }
   const device = options.device ?? DEVICE_PRESETS.phone;
   let host: ChromiumHost;
+  // What comes after the engine (the host, the app itself) loads once the engine's process has been started:
+  // loading is work for this process, and the engine takes a while to answer.
+  let loading: Promise<[typeof Shell, () => void]> | undefined;
+  let hosting: Promise<typeof Hosts> | undefined;
+  const load = (): void => {
+    hosting ??= import('../platform/webview/hosts/chromium/host.js');
+    loading ??= Promise.all([import('../platform/shell.js'), typeof main === 'function' ? main : main.load()]);
+  };
   try {
-    host = await ChromiumHost.launch({
+    const launch = {
+      onLaunched: load,
       userDataDir,
       headed: options.headed ?? false,
       args: server?.chromiumArgs ?? [],
@@ -90,12 +107,25 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
       inspectable: options.inspectable ?? false,
       ...(options.rendererMemoryLimitMb !== undefined ? { rendererMemoryLimitMb: options.rendererMemoryLimitMb } : {}),
       ...(options.onFailure ? { onFailure: options.onFailure } : {}),
+    };
+    const engine = await Engine.launch(launch);
+    load();
+    const { ChromiumHost } = await hosting!.catch(async (error: unknown) => {
+      await engine.close();
+      throw error;
     });
+    host = await ChromiumHost.onEngine(engine, launch);
   } catch (error) {
     await server?.close();
     unlock();
     throw error;
   }
+  const [{ startApp }, entry] = await loading!.catch(async (error: unknown) => {
+    await host.close();
+    await server?.close();
+    unlock();
+    throw error;
+  });
   host.setPixelRatio(device.pixelRatio);
   if (options.observe || options.observeEvents) host.observe(options.observe ?? (() => {}), options.observeEvents);
   const stopReporting = reportUnhandledErrors();
@@ -104,7 +134,7 @@ export async function runOnChromium(main: () => void, options: ChromiumRunOption
   void host.setScreen(device.width, device.height).catch(() => {});
   // The first frames come while the app is being started, before it can be asked for its device.
   const started: { app?: Application } = {};
-  const app = startApp(main, {
+  const app = startApp(entry, {
     host,
     device,
     onNotice: options.onNotice ?? tellOnStandardError,

@@ -1,7 +1,6 @@
-import { main } from '../main.js';
 import { START_ADDRESS } from '../config/start-address.js';
 import { EXIT } from './command-line.js';
-import { runWithPreview } from './preview/index.js';
+import { runWithPreview } from './preview/start.js';
 import { defaultProfileDir, runOnChromium, type ChromiumRun } from './run-on-chromium.js';
 import { START, startOptions } from './start-options.js';
 import { StopSignals, stopStatus } from './stop-signals.js';
@@ -25,6 +24,8 @@ export async function start(args: readonly string[]): Promise<number> {
     let failed: () => void = () => {};
     const ended = new Promise<void>((done) => (failed = done));
     const userDataDir = profile ?? defaultProfileDir();
+    // The app itself loads while the engine starts: nothing of it is needed before the engine answers.
+    const main = { load: () => import('../main.js').then((app) => app.main) };
     const options = {
       startAddress: START_ADDRESS,
       headed,

@@ -10,8 +10,11 @@ export function stopStatus(signal: StopSignal): number {
   return 128 + constants.signals[signal];
 }
 
-/** How often the process that started this one is looked for. */
-const PARENT_CHECK_MS = 200;
+/**
+ * How often the process that started this one is looked for. No event tells of its end; each look wakes
+ * this process (about 0.2 ms here), and at rest these looks were half of what the app cost.
+ */
+const PARENT_CHECK_MS = 1000;
 
 /**
  * SIGINT (Ctrl-C), SIGTERM and SIGHUP, taken over from the moment this is made, so

@@ -43,7 +43,7 @@ describe('when the engine fails', () => {
     );
     assert.equal(await run.host.send({ seq: 1, target: 'WebView#1', op: 'evaluateScript', args: ['6 * 7'] }), '42');
     assert.deepEqual(failures, []);
-    process.kill(run.host.page.browser().process()!.pid!, 'SIGKILL');
+    process.kill(run.host.engine.pid, 'SIGKILL');
     await until(() => failures.length === 1, 'the engine failure reported');
     assert.deepEqual(failures, ['Chromium ended unexpectedly']);
   });

@@ -4,31 +4,73 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { commandLine, descendants, groupRuns, killGroup } from '../../src/platform/webview/hosts/chromium/processes.js';
+import {
+  commandLine,
+  descendants,
+  groupRuns,
+  killGroup,
+  processKind,
+  unbackedKb,
+  type ProcessKind,
+} from '../../src/platform/webview/hosts/chromium/processes.js';
+import type { E2E } from './harness.js';
 import { until } from './harness.js';
 import { exitOf } from '../waits.js';
 import { assertUnharmed, expectLine, FIXTURE, freshForEachTest, markNow } from './hostile-harness.js';
 
-/** What a renderer may hold in these tests: small, so that the test's own memory stays small. */
+/**
+ * What a renderer may hold in these tests: small, so that the test's own memory stays small. The GPU process
+ * may hold as much, the browser process half of it.
+ */
 const LIMIT_MB = 256;
 
-describe('a page that fills buffers past the renderer limit', () => {
+/** What the engine's processes of `kind` hold that no file backs, in MB, the most of any one of them. */
+function heldMb(e2e: E2E, kind: ProcessKind): number {
+  const pids = descendants(e2e.run.host.engine.pid).filter((pid) => processKind(pid) === kind);
+  return Math.max(0, ...pids.map((pid) => unbackedKb(pid) / 1024));
+}
+
+describe('a page that makes the engine hold more than its limits', () => {
   const app = freshForEachTest({ rendererMemoryLimitMb: LIMIT_MB });
 
-  test('has its renderer ended: the error page shows under its address, and the app goes on', async () => {
+  // Each would hold far more than its process may, should nothing end it, and far less than would take the machine.
+  for (const [what, page, kind] of [
+    ['fills buffers past the renderer limit', 'buffer-hog.html?mb=32&count=24', 'renderer'],
+    ['fills the GPU process with WebGL textures past its limit', 'webgl-hog.html?count=16', 'gpu'],
+    ['fills the browser process with blobs past its limit', 'blob-hog.html?mb=32&count=24', 'browser'],
+  ] as const)
+    test(`${what}: its renderer is ended, the error page shows under its address, what was held is given back, and the app goes on`, async () => {
+      const e2e = app();
+      const address = `${FIXTURE}${page}`;
+      const before = markNow(e2e);
+      const started = await e2e.visit(address);
+      const crashed = e2e.run.host.session;
+      // The renderer's end is a crash to the web view: a fresh renderer shows the error page under the address.
+      await expectLine(e2e, `log: Page started loading: ${address}`, { ...before, log: started });
+      assert.notEqual(e2e.run.host.session, crashed);
+      await until(
+        async () => /renderer crashed/.test(String(await e2e.run.host.userAction('document.body?.textContent'))),
+        'the error page of the crashed renderer',
+      );
+      await until(() => heldMb(e2e, kind) < LIMIT_MB / 2, `the ${kind} process to give back what the page held`);
+      await assertUnharmed(e2e);
+    });
+});
+
+describe('a page that uses WebGL in measure, as a chart or a map does', () => {
+  const app = freshForEachTest();
+
+  test('keeps its renderer and its context, and draws on', async () => {
     const e2e = app();
-    // 768 MB at most, should nothing end it: far below anything that would end the renderer by itself.
-    const page = `${FIXTURE}buffer-hog.html?mb=32&count=24`;
-    const before = markNow(e2e);
-    const started = await e2e.visit(page);
-    const crashed = e2e.run.host.session;
-    // The renderer's end is a crash to the web view: a fresh renderer shows the error page under the address.
-    await expectLine(e2e, `log: Page started loading: ${page}`, { ...before, log: started });
-    assert.notEqual(e2e.run.host.session, crashed);
-    await until(
-      async () => /renderer crashed/.test(String(await e2e.action('document.body?.textContent'))),
-      'the renderer crashed error page',
-    );
+    await e2e.visit(`${FIXTURE}webgl-chart.html`);
+    const session = e2e.run.host.session;
+    const drawn = async (): Promise<number> => Number(await e2e.run.host.userAction('window.drawn'));
+    await until(async () => (await drawn()) > 0, 'the first frame of the chart');
+    const first = await drawn();
+    // A few seconds of drawing, many looks of the engine's memory watch.
+    await until(async () => (await drawn()) > first + 150, '150 more frames of the chart');
+    assert.equal(await e2e.run.host.userAction('window.lost'), false, 'the WebGL context was lost');
+    assert.equal(e2e.run.host.session, session, 'the renderer was replaced');
     await assertUnharmed(e2e);
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from '../../src/platform/webview/hosts/chromium/connection.js';
 import { E2E, HOME, PARTNER_FRAME, until } from './harness.js';
 
 const ORDER_2 = 'https://erp.example.test/orders/2.html';
@@ -35,7 +35,7 @@ describe('the host as the app runs it, with no driver page object on the web vie
   let browser: CDPSession;
   before(async () => {
     await e2e.start({ inspectable: false });
-    browser = await e2e.run.host.engine.browser.target().createCDPSession();
+    browser = e2e.run.host.engine.browserSession;
   });
   after(async () => {
     await browser.detach().catch(() => {});

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from '../../src/platform/webview/hosts/chromium/connection.js';
 import { WebSocket } from 'ws';
 import { debugLog, setDebugLogSink } from '../../src/platform/toolkit/debug-log.js';
 import { LogFeed, shownLine } from '../../src/tools/preview/log-feed.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from '../../src/platform/webview/hosts/chromium/connection.js';
 import { Renderer } from '../../src/platform/webview/hosts/chromium/renderer.js';
 
 /** A promise settled after `ms` of the mocked clock, or never when `ms` is undefined. */

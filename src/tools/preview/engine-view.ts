@@ -1,4 +1,5 @@
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from '../../platform/webview/hosts/chromium/connection.js';
 import { KEYS, MODIFIERS } from './keys.js';
 import {
   caretBoxInPage,

@@ -6,7 +6,13 @@ import type { Scene } from '../../platform/toolkit/scene.js';
 import { within } from '../../platform/webview/hosts/chromium/time-limit.js';
 import { AppActivity } from '../recording/activity.js';
 import type { SettlingScreen } from '../recording/settle.js';
-import { defaultProfileDir, runOnChromium, type ChromiumRun, type ChromiumRunOptions } from '../run-on-chromium.js';
+import {
+  defaultProfileDir,
+  runOnChromium,
+  type AppEntry,
+  type ChromiumRun,
+  type ChromiumRunOptions,
+} from '../run-on-chromium.js';
 import { EngineFeed } from './engine-feed.js';
 import { LogFeed } from './log-feed.js';
 import { Preview, type InputGate } from './preview.js';
@@ -53,7 +59,7 @@ export interface PreviewedAppOptions extends ChromiumRunOptions {
  * the preview gets a copy of each line. After the back action has left the app, a viewer may start it
  * again, as a person taps its icon on a device.
  */
-export async function startPreviewedApp(main: () => void, options: PreviewedAppOptions): Promise<PreviewedApp> {
+export async function startPreviewedApp(main: AppEntry, options: PreviewedAppOptions): Promise<PreviewedApp> {
   const { input, record, recording, activity = new AppActivity(), ...runOptions } = options;
   const log = new LogFeed();
   const engineFeed = new EngineFeed();
@@ -147,7 +153,7 @@ export interface PreviewedRun {
  * person's own profile; the recording's file can then be saved from the preview.
  */
 export async function runWithPreview(
-  main: () => void,
+  main: AppEntry,
   options: ChromiumRunOptions & { readonly previewPort?: number },
 ): Promise<PreviewedRun> {
   const { previewPort, ...runOptions } = options;
@@ -199,6 +205,8 @@ export async function runWithPreview(
   started.app = app;
   let server: PreviewServer;
   try {
+    // The preview's own parts (its pictures, its socket) load while the engine loads the start page.
+    const { startPreviewServer } = await import('./server.js');
     server = await startPreviewServer(
       async () => {
         await app.started();
@@ -232,7 +240,7 @@ export async function runWithPreview(
 
 /** One run of the app on Chromium, with the preview of it. */
 async function start(
-  main: () => void,
+  main: AppEntry,
   runOptions: ChromiumRunOptions,
   extras: {
     readonly log: LogFeed;

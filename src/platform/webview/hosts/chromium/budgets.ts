@@ -1,4 +1,5 @@
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from './connection.js';
 import { BUDGETS, type Budget, type BudgetKind } from './page-scripts.js';
 
 /** How long a document that goes on beyond the page's budget drops its calls of that kind. */

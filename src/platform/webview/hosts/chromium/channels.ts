@@ -1,4 +1,4 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from './connection.js';
 import type { ObjectId } from '../../protocol.js';
 import type { Frames } from './frames.js';
 

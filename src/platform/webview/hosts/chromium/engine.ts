@@ -1,10 +1,12 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, Page, Target } from 'puppeteer-core';
+import { CDPSessionEvent, Connection, type CDPSession } from './connection.js';
 import { findChromium } from './find.js';
-import { RendererMemory } from './memory.js';
+import { DATA_MARGIN_MB, EngineMemory, RENDERER_MEMORY_LIMIT_MB } from './memory.js';
 import { groupRuns, killGroup } from './processes.js';
 import { LATE, within } from './time-limit.js';
 
@@ -31,21 +33,57 @@ export interface EngineOptions {
    * shown blurred, scaled up to the rest.
    */
   readonly pixelRatio?: number;
+  /**
+   * Told as soon as the engine's process has been started, before it answers: work of the caller's own
+   * (loading what it needs next) then runs while the engine starts up.
+   */
+  readonly onLaunched?: () => void;
 }
+
+/**
+ * The switches every engine has had since it was first driven here (the driver's launcher gave them): no
+ * throttling of a page in the background, no prompts, no extensions, no first-run work, colours as sRGB.
+ */
+const BASE_FLAGS = [
+  '--allow-pre-commit-input',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-crash-reporter',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-hang-monitor',
+  '--disable-infobars',
+  '--disable-ipc-flooding-protection',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-search-engine-choice-screen',
+  '--disable-sync',
+  '--enable-automation',
+  '--export-tagged-pdf',
+  '--force-color-profile=srgb',
+  '--generate-pdf-document-outline',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  // ThirdPartyStoragePartitioning: a frame's storage is kept under its own origin, as Android's web view keeps it,
+  // so that its quota holds.
+  '--disable-features=Translate,AcceptCHFrame,MediaRouter,OptimizationHints,WebUIReloadButton,' +
+    'ProcessPerSiteUpToMainFrameThreshold,IsolateSandboxedIframes,ThirdPartyStoragePartitioning',
+  '--enable-features=PdfOopif',
+  '--disable-extensions',
+];
 
 const QUIET_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
-  '--no-first-run',
   '--no-default-browser-check',
-  '--disable-background-networking',
   '--disable-component-update',
-  '--disable-sync',
-  // A frame's storage is kept under its own origin, as Android's web view keeps it, so that its quota holds.
-  '--disable-features=Translate,MediaRouter,ThirdPartyStoragePartitioning',
   // A crash is the host's to handle; no report is written or kept.
-  '--disable-breakpad',
-  '--disable-crash-reporter',
   '--noerrdialogs',
   // Devices to ask for, so that pages meet the engine's refusal rather than "no such device".
   '--use-fake-device-for-media-stream',
@@ -71,45 +109,61 @@ const LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 /**
  * The engine: Chromium started for one web view, unable to hand anything to
  * another program and writing nothing outside its profile and a temporary
- * folder of its own.
+ * folder of its own, driven over its protocol pipe by a connection of the
+ * app's own (see `Connection`).
  *
  * Headless, it is the headless shell, which has no external-protocol handling
  * at all (no launcher, no invisible dialog that would swallow input) and, with
  * new web contents blocked, never opens a second page. Whatever the build, it
  * runs with nothing on its PATH and its home and temporary folders inside its
  * own folder, so even a full browser finds no program to launch and leaves no
- * crash report or socket folder behind.
+ * crash report or socket folder behind. Its standard output and error go
+ * nowhere: the headless shell writes every console message of a page there.
  */
 export class Engine {
-  readonly browser: Browser;
+  readonly connection: Connection;
+  /** The engine process as launched (the leader of its process group). */
+  readonly pid: number;
   /** Whether this build can open second windows at all (only a full browser can). */
   readonly opensWindows: boolean;
+  readonly #child: ChildProcess;
   readonly #folder: string;
   readonly #userDataDir: string;
   readonly #inspectable: boolean;
-  readonly #browserSession: CDPSession;
-  readonly #memory: RendererMemory | undefined;
+  readonly #memory: EngineMemory;
+  #driver: Promise<Browser> | undefined;
   #closing: Promise<void> | undefined;
   readonly #ended: (() => void)[] = [];
 
-  private constructor(browser: Browser, browserSession: CDPSession, folder: string, options: EngineOptions) {
+  private constructor(child: ChildProcess, connection: Connection, folder: string, options: EngineOptions) {
     this.#inspectable = !!options.inspectable;
-    this.browser = browser;
-    this.#browserSession = browserSession;
+    this.#child = child;
+    this.connection = connection;
+    this.pid = child.pid!;
     this.opensWindows = !!options.headed;
     this.#folder = folder;
     this.#userDataDir = options.userDataDir;
+    this.#memory = new EngineMemory(this.pid, options.rendererMemoryLimitMb);
+    // A target attached (a frame of another site, a worker) may have come with a process of its own.
+    connection.on(CDPSessionEvent.SessionAttached, () => this.#memory.soon());
+    // Should this process end without a stop (an uncaught error), the engine ends with it.
+    const orphaned = (): void => killGroup(this.pid);
+    process.once('exit', orphaned);
     // The engine's helper processes keep its protocol pipe open after it dies; its own exit is what counts.
-    const child = browser.process();
-    if (child?.pid) this.#memory = new RendererMemory(child.pid, options.rendererMemoryLimitMb);
     const end = (): void => {
-      this.#memory?.stop();
+      this.#memory.stop();
+      process.off('exit', orphaned);
       // On a clean stop the helpers (the network service among them) still write the profile out; they go by themselves.
-      if (child?.pid && !this.#closing) killGroup(child.pid);
+      if (!this.#closing) killGroup(this.pid);
       for (const ended of this.#ended.splice(0)) ended();
     };
-    child?.once('exit', end);
-    browser.once('disconnected', end);
+    child.once('exit', end);
+    connection.once('disconnected', end);
+  }
+
+  /** The engine's own session: the browser's commands and events. */
+  get browserSession(): CDPSession {
+    return this.connection.root;
   }
 
   /** Tells `ended` once when the engine's process ends or its connection is lost, for whatever reason. */
@@ -117,10 +171,32 @@ export class Engine {
     this.#ended.push(ended);
   }
 
+  /**
+   * The driver's browser object on this engine, for tools, tests and benchmarks that use its page
+   * objects; the driver is loaded on first use, so the app's own start never pays for it. Unless the
+   * engine is inspectable it leaves the web view's (default) browser context alone: its bookkeeping
+   * would cost every load.
+   */
+  driver(): Promise<Browser> {
+    this.#driver ??= (async () => {
+      const [{ default: puppeteer }, transport] = await Promise.all([
+        import('puppeteer-core'),
+        this.connection.openChannel(),
+      ]);
+      return puppeteer.connect({
+        transport,
+        defaultViewport: null,
+        ...(this.#inspectable ? {} : { targetFilter: (target) => target.browserContext().id !== undefined }),
+      });
+    })();
+    return this.#driver;
+  }
+
   /** The driver's page object for a page target, when the engine is inspectable. */
   async inspect(targetId: string): Promise<Page | undefined> {
     if (!this.#inspectable) return undefined;
-    const target = await this.browser.waitForTarget(
+    const browser = await this.driver();
+    const target = await browser.waitForTarget(
       async (candidate) => String(candidate.type()) === 'page' && (await targetIdOf(candidate)) === targetId,
     );
     return (await target.page()) ?? undefined;
@@ -134,50 +210,60 @@ export class Engine {
     const temp = join(folder, 'tmp');
     for (const dir of [home, temp]) mkdirSync(dir);
     const root = process.getuid?.() === 0;
+    const args = [
+      ...BASE_FLAGS,
+      `--user-data-dir=${options.userDataDir}`,
+      ...(options.headed ? [] : [shell ? '--headless' : '--headless=new', '--hide-scrollbars', '--mute-audio']),
+      'about:blank',
+      ...QUIET_FLAGS.filter((flag) => options.sitePerProcess !== false || flag !== '--site-per-process'),
+      `--crash-dumps-dir=${join(folder, 'crashes')}`,
+      ...(options.headed ? [] : ['--block-new-web-contents']),
+      ...(!options.headed && options.pixelRatio !== undefined
+        ? [`--force-device-scale-factor=${pixelRatioSwitch(options.pixelRatio)}`]
+        : []),
+      ...(root ? ['--no-sandbox'] : []),
+      ...(options.args ?? []),
+      '--remote-debugging-pipe',
+    ];
+    // What each of its processes may map for data, held by the system (see `DATA_MARGIN_MB`); where the
+    // system allows less already, that stands.
+    const dataKb = ((options.rendererMemoryLimitMb ?? RENDERER_MEMORY_LIMIT_MB) + DATA_MARGIN_MB) * 1024;
+    let child: ChildProcess | undefined;
     try {
-      const browser = await puppeteer.launch({
-        executablePath,
-        pipe: true,
-        headless: options.headed ? false : shell ? 'shell' : true,
-        userDataDir: options.userDataDir,
-        defaultViewport: null,
-        // The host finds and attaches to the web view's page itself.
-        waitForInitialPage: false,
-        // Pages of other browser contexts (a benchmark's comparison tabs) are the driver's as usual.
-        ...(options.inspectable ? {} : { targetFilter: (target) => target.browserContext().id !== undefined }),
-        // The app stops the engine itself, cleanly, whatever signal ends it.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        // The engine's own popup blocker stops new windows opened with no gesture, as Android opens none.
-        ignoreDefaultArgs: ['--disable-popup-blocking'],
-        args: [
-          ...QUIET_FLAGS.filter((flag) => options.sitePerProcess !== false || flag !== '--site-per-process'),
-          `--crash-dumps-dir=${join(folder, 'crashes')}`,
-          ...(options.headed ? [] : ['--block-new-web-contents']),
-          ...(!options.headed && options.pixelRatio !== undefined
-            ? [`--force-device-scale-factor=${pixelRatioSwitch(options.pixelRatio)}`]
-            : []),
-          ...(root ? ['--no-sandbox'] : []),
-          ...(options.args ?? []),
-        ],
-        env: {
-          ...process.env,
-          PATH: '',
-          HOME: home,
-          XDG_CONFIG_HOME: join(home, '.config'),
-          XDG_CACHE_HOME: join(home, '.cache'),
-          XDG_DATA_HOME: join(home, '.local', 'share'),
-          TMPDIR: temp,
+      // A process group of its own, so that it can be ended with all its helpers.
+      const started = spawn(
+        '/bin/sh',
+        ['-c', `ulimit -d ${dataKb} 2>/dev/null; exec "$0" "$@"`, executablePath, ...args],
+        {
+          detached: true,
+          stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+          env: {
+            ...process.env,
+            PATH: '',
+            HOME: home,
+            XDG_CONFIG_HOME: join(home, '.config'),
+            XDG_CACHE_HOME: join(home, '.cache'),
+            XDG_DATA_HOME: join(home, '.local', 'share'),
+            TMPDIR: temp,
+          },
         },
+      );
+      child = started;
+      options.onLaunched?.();
+      await new Promise<void>((done, fail) => {
+        started.once('spawn', done);
+        started.once('error', fail);
       });
-      try {
-        return new Engine(browser, await browser.target().createCDPSession(), folder, options);
-      } catch (error) {
-        killGroup(browser.process()?.pid);
-        throw error;
-      }
+      const connection = new Connection(started.stdio[3] as Writable, started.stdio[4] as Readable);
+      const ended = onExit(started).then(() => {
+        throw new Error(`Chromium (${executablePath}) ended before it answered (${describeExit(started)})`);
+      });
+      // The first answer says the engine is up; one that cannot start ends instead.
+      await Promise.race([connection.send('Browser.getVersion'), ended]);
+      ended.catch(() => {});
+      return new Engine(started, connection, folder, options);
     } catch (error) {
+      killGroup(child?.pid);
       rmSync(folder, { recursive: true, force: true });
       throw error;
     }
@@ -193,25 +279,25 @@ export class Engine {
   }
 
   async #close(): Promise<void> {
-    const child = this.browser.process();
-    if (child && child.exitCode === null && child.signalCode === null) await this.#end(child);
-    this.#memory?.stop();
-    if (child?.pid) await groupGone(child.pid, HELPERS_TIMEOUT_MS);
+    const child = this.#child;
+    if (child.exitCode === null && child.signalCode === null) await this.#end(child);
+    this.#memory.stop();
+    await groupGone(this.pid, HELPERS_TIMEOUT_MS);
     rmSync(this.#folder, { recursive: true, force: true });
   }
 
   /** Ends the engine's own process, cleanly when it can be in time. */
   async #end(child: ChildProcess): Promise<void> {
     const exited = onExit(child);
-    if (this.browser.connected) {
+    if (!this.connection.closed) {
       // Not waited for: behind a page's backlog of messages the answer, and the close itself, can take minutes;
       // the time limits below take over then.
-      void this.#browserSession.send('Browser.close').catch(() => {});
+      void this.connection.send('Browser.close').catch(() => {});
       // Nothing the engine still says is of use now, and reading its backlog would hold up both sides.
-      dropMessages(child);
+      this.connection.drop();
     }
     if ((await within(exited, CLOSE_TIMEOUT_MS)) !== LATE) return;
-    this.#memory?.endAll();
+    this.#memory.endAll();
     if ((await within(exited, RENDERERS_GONE_TIMEOUT_MS)) !== LATE) return;
     killGroup(child.pid);
     await within(exited, HELPERS_TIMEOUT_MS);
@@ -219,16 +305,8 @@ export class Engine {
   }
 }
 
-/**
- * Reads and drops whatever the engine still writes on its protocol pipe (the fifth of its standard streams,
- * as the engine's pipe mode has it), instead of parsing it: a page's backlog then holds up neither the
- * engine's own shutdown, which waits until its messages are written, nor the app.
- */
-function dropMessages(child: ChildProcess): void {
-  const pipe = child.stdio[4];
-  if (!pipe) return;
-  pipe.removeAllListeners('data');
-  pipe.on('data', () => {});
+function describeExit(child: ChildProcess): string {
+  return child.signalCode !== null ? `signal ${child.signalCode}` : `status ${child.exitCode}`;
 }
 
 /** A target's id, asked of the target itself: the driver's target objects do not name it. */
@@ -242,6 +320,7 @@ async function targetIdOf(target: Target): Promise<string> {
 }
 
 function onExit(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => child.once('exit', () => done()));
 }
 

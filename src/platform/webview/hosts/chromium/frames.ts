@@ -1,4 +1,5 @@
-import { CDPSessionEvent, type CDPSession, type Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import { CDPSessionEvent, type CDPSession } from './connection.js';
 import {
   activationScript,
   channelScript,

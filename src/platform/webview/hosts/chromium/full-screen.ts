@@ -1,4 +1,4 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from './connection.js';
 import type { HostEvent, ObjectId } from '../../protocol.js';
 import { evaluateInHostWorld } from './host-world.js';
 

@@ -1,4 +1,5 @@
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from './connection.js';
 import { HOST_WORLD } from './page-scripts.js';
 
 /**

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Page, Protocol } from 'puppeteer-core';
+import type { Page, Protocol } from 'puppeteer-core';
+import type { CDPSession } from './connection.js';
 import { InstructionError } from '../../errors.js';
 import type { Host } from '../../host.js';
 import type { Headers, HostEvent, Instruction, ObjectId } from '../../protocol.js';
@@ -189,9 +190,13 @@ export class ChromiumHost implements Host {
 
   /** Starts Chromium and prepares its one page as a web view with the engine's defaults. */
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumHost> {
-    const engine = await Engine.launch(options);
+    return ChromiumHost.onEngine(await Engine.launch(options), options);
+  }
+
+  /** Prepares the one page of an engine just launched as a web view; the engine is closed when that fails. */
+  static async onEngine(engine: Engine, options: ChromiumLaunchOptions): Promise<ChromiumHost> {
     try {
-      const browserSession = await engine.browser.target().createCDPSession();
+      const browserSession = engine.browserSession;
       const target = await firstPage(browserSession);
       const session = await attach(browserSession, target);
       const version = await browserSession.send('Browser.getVersion');

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from './connection.js';
 import type { InstructionTable } from '../instructions.js';
 import type { ScriptChannels } from './channels.js';
 import type { Frames } from './frames.js';

@@ -1,4 +1,5 @@
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from './connection.js';
 import type { Headers } from '../../protocol.js';
 import type { PageEvents } from './page-events.js';
 import type { Renderer } from './renderer.js';

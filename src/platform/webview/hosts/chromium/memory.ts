@@ -1,72 +1,251 @@
-import { commandLine, descendants, kill, unbackedKb } from './processes.js';
+import { kill, processKind, ProcFile, threadsOf, unbackedKb, type ProcessKind } from './processes.js';
 
 /**
  * What one renderer may hold before it is ended, in MB. Far above what any ERP page needs, and low enough
  * that a page filling buffers cannot take a shared machine: a device's system ends such a renderer too.
  */
 export const RENDERER_MEMORY_LIMIT_MB = 2048;
-/**
- * What all the engine's renderers together may hold, in multiples of one's limit: a page can start
- * renderers of its own (a frame of each site it embeds), each of which stays below the limit.
- */
-const ALL_RENDERERS = 2;
-/** How often the renderers' memory is read: a page fills a buffer at a few GB/s, so this bounds the overshoot. */
-const WATCH_INTERVAL_MS = 200;
 
 /**
- * Ends any renderer of the engine whose memory passes a limit, as a device's
- * system ends one that takes too much. Running as root the engine has no
- * sandbox and with it no limit of its own. The page's renderer ending is a
- * crash to the host, whose recovery shows an error page and goes on.
+ * What each kind of process may hold, as a share of one renderer's limit, and all the engine's processes
+ * together. The GPU process holds a page's WebGL textures and the browser process what the page's
+ * renderers send it (console messages, history entries, network events); both have a few tens of MB of
+ * their own, and a WebGL chart or map a few hundred in the GPU process.
+ */
+const SHARES: Partial<Record<ProcessKind, number>> = { renderer: 1, gpu: 1, browser: 0.5, utility: 0.5 };
+const ALL_SHARE = 2;
+
+/**
+ * What any one process of the engine may map for its data, beyond a renderer's limit: what an engine
+ * process maps at rest (a renderer about 600 MB, most of it never touched). The system holds every process
+ * to it the moment it asks for more (`ulimit -d`, which the engine's processes inherit): an allocation past
+ * it fails (a page's buffer throws, the GPU process ends and the page's WebGL context is lost), however fast
+ * the page allocates and whenever the watch looks next.
+ */
+export const DATA_MARGIN_MB = 1024;
+
+/**
+ * How fast a page can make each kind of process grow, in MB a millisecond, as measured here: one thread
+ * filling buffers 1.5 and four workers 6.5 in a renderer, WebGL textures 0.7 in the GPU process, blobs
+ * 0.7 in the browser process (which holds their bytes; a flood of console messages from 200 frames 0.07). A renderer cannot grow far past its
+ * limit before the system stops it (`DATA_MARGIN_MB`); the engine as a whole, with a frame of each site in
+ * a renderer of its own, can, so all together are taken to grow as fast as four threads fill buffers. The
+ * next look comes before a process (or all of them) growing this fast from the last could reach a limit:
+ * the watch looks once a second at rest, and often close to a limit.
+ */
+const FILL_MB_PER_MS: Partial<Record<ProcessKind, number>> = { renderer: 1, gpu: 1, browser: 1, utility: 0.25 };
+const ALL_FILL_MB_PER_MS = 4;
+const LOOK_MIN_MS = 50;
+const LOOK_MAX_MS = 2000;
+/** How often every thread of every process is asked for its children, not only those that started some. */
+const FULL_SCAN_MS = 30_000;
+/**
+ * After the page's renderers were ended for what the GPU or the browser process held, what those held
+ * takes a moment to be given back (the browser's about a second here); until then only the renderers'
+ * own limits are judged.
+ */
+const SETTLE_MS = 3000;
+
+/** A process of the engine, with the files of /proc the watch reads it by. */
+interface Known {
+  kind: ProcessKind;
+  readonly parent: number;
+  readonly status: ProcFile;
+  /** The children of each of its threads that started any (processes that start others only). */
+  readonly spawners: Map<number, ProcFile>;
+}
+
+interface Held {
+  readonly pid: number;
+  readonly kind: ProcessKind;
+  readonly mb: number;
+}
+
+/** The kinds of process that start others: the engine's own (and its launcher) and its zygotes. */
+const SPAWNING = new Set<ProcessKind>(['browser', 'zygote']);
+
+/**
+ * Ends the renderers of a page whose memory, or what it makes the engine's
+ * other processes hold, passes a limit, as a device's system ends a renderer
+ * that takes too much. Running as root the engine has no sandbox and with it
+ * no limit of its own. A renderer past its own limit is ended; the largest
+ * renderers are ended while all the engine's processes together are past
+ * theirs; and when the GPU process, the browser process or a utility process
+ * passes its own, every renderer is ended: ending the renderer is what gives
+ * back the textures it made in the GPU process (3.4 GB to 23 MB within a
+ * second here), the blobs the browser process held for it (1.9 GB to 14 MB)
+ * and the backlog of messages it sent the browser (189 to 43 MB). The page's
+ * renderer ending is a crash to the host, whose recovery shows an error page
+ * and goes on.
  *
  * Memory is what no file backs (anonymous and shared-memory pages in
  * /proc/PID/status): the engine's own code, mapped by every process, is not
- * the page's.
+ * the page's. Each look reads the processes it knows, from files kept open,
+ * and finds new ones from the threads that started the known ones; it looks at
+ * once when the engine reports a new target (`soon`). At rest a look costs
+ * this process about half a millisecond, most of it waking up.
  */
-export class RendererMemory {
+export class EngineMemory {
   readonly #root: number;
-  readonly #limitKb: number;
-  readonly #timer: NodeJS.Timeout;
-  /** The renderers seen at the last look. */
-  #known = new Set<number>();
+  readonly #limits: Map<ProcessKind, number>;
+  readonly #allMb: number;
+  #timer: NodeJS.Timeout | undefined;
+  #stopped = false;
+  #known = new Map<number, Known>();
+  #lastFullScan = -Infinity;
+  #lastLook = -Infinity;
+  /** When the next look is due. */
+  #due = 0;
+  #settled = 0;
 
-  /** Watches the renderers below the process `root` (the engine as launched), each allowed `limitMb`. */
-  constructor(root: number, limitMb = RENDERER_MEMORY_LIMIT_MB) {
+  /** Watches the processes below `root` (the engine as launched); a renderer may hold `rendererMb`. */
+  constructor(root: number, rendererMb = RENDERER_MEMORY_LIMIT_MB) {
     this.#root = root;
-    this.#limitKb = limitMb * 1024;
-    // The watch never keeps the app alive by itself.
-    this.#timer = setInterval(() => this.#check(), WATCH_INTERVAL_MS).unref();
+    this.#limits = new Map(Object.entries(SHARES).map(([kind, share]) => [kind as ProcessKind, share * rendererMb]));
+    this.#allMb = ALL_SHARE * rendererMb;
+    this.#look();
+  }
+
+  /**
+   * Looks soon: the engine has just made a target, which may have started a process. A page that makes
+   * frames in a loop gets a look each `LOOK_MIN_MS` at most.
+   */
+  soon(): void {
+    if (this.#stopped) return;
+    const ms = Math.max(0, this.#lastLook + LOOK_MIN_MS - performance.now());
+    if (this.#due <= performance.now() + ms) return;
+    this.#schedule(ms);
   }
 
   stop(): void {
-    clearInterval(this.#timer);
+    this.#stopped = true;
+    clearTimeout(this.#timer);
+    for (const known of this.#known.values()) close(known);
+    this.#known.clear();
   }
 
   /** Ends every renderer now: a stop's last resort when the engine does not end, as they are what a page drives. */
   endAll(): void {
-    for (const pid of this.#renderers()) kill(pid);
+    this.#find(true);
+    for (const [pid, { kind }] of this.#known) if (kind === 'renderer') kill(pid);
   }
 
-  #check(): void {
-    const held = this.#renderers()
-      .map((pid) => ({ pid, kb: unbackedKb(pid) }))
-      .sort((a, b) => b.kb - a.kb);
-    let total = held.reduce((sum, { kb }) => sum + kb, 0);
-    // The largest first: one over its own limit, or the one that takes all of them over theirs.
-    for (const { pid, kb } of held) {
-      if (kb <= this.#limitKb && total <= this.#limitKb * ALL_RENDERERS) break;
-      kill(pid);
-      total -= kb;
+  #schedule(ms: number): void {
+    clearTimeout(this.#timer);
+    this.#due = performance.now() + ms;
+    // The watch never keeps the app alive by itself.
+    this.#timer = setTimeout(() => this.#look(), ms).unref();
+  }
+
+  #look(): void {
+    if (this.#stopped) return;
+    const now = performance.now();
+    this.#lastLook = now;
+    const full = now - this.#lastFullScan >= FULL_SCAN_MS;
+    if (full) this.#lastFullScan = now;
+    this.#find(full);
+    const held: Held[] = [];
+    for (const [pid, known] of this.#known) {
+      const status = known.kind === 'zygote' ? undefined : known.status.read();
+      if (status !== undefined) held.push({ pid, kind: known.kind, mb: unbackedKb(pid, status) / 1024 });
+    }
+    this.#judge(held);
+    this.#schedule(this.#wait(held));
+  }
+
+  /** Until the next look: no process, nor all of them together, can pass a limit before it. */
+  #wait(held: Held[]): number {
+    let ms = (this.#allMb - sum(held)) / ALL_FILL_MB_PER_MS;
+    for (const p of held) {
+      const limit = this.#limits.get(p.kind);
+      const rate = FILL_MB_PER_MS[p.kind];
+      if (limit !== undefined && rate !== undefined) ms = Math.min(ms, (limit - p.mb) / rate);
+    }
+    return Math.min(LOOK_MAX_MS, Math.max(LOOK_MIN_MS, ms));
+  }
+
+  /** Ends what has to go, by what no file backs. */
+  #judge(held: Held[]): void {
+    const renderers = held.filter((p) => p.kind === 'renderer').sort((a, b) => b.mb - a.mb);
+    let total = sum(held);
+    const ended = new Set<number>();
+    const end = (p: Held): void => {
+      if (ended.has(p.pid)) return;
+      ended.add(p.pid);
+      kill(p.pid);
+      total -= p.mb;
+    };
+    const settling = performance.now() < this.#settled;
+    for (const p of held) {
+      if (p.mb <= (this.#limits.get(p.kind) ?? Infinity)) continue;
+      if (p.kind === 'renderer') end(p);
+      else if (!settling) {
+        // What the page's renderers made another process hold goes with them.
+        for (const renderer of renderers) end(renderer);
+        this.#settled = performance.now() + SETTLE_MS;
+      }
+    }
+    // All together past their limit: the largest renderers first, as they are what a page drives.
+    for (const renderer of renderers) if (total > this.#allMb && !settling) end(renderer);
+    for (const pid of ended) {
+      const known = this.#known.get(pid);
+      if (known) close(known);
+      this.#known.delete(pid);
     }
   }
 
-  #renderers(): number[] {
-    // A renderer forked from the engine's zygote carries the zygote's command line for a moment: only a
-    // process seen as a renderer is taken for one from then on.
-    const now = descendants(this.#root).filter(
-      (pid) => this.#known.has(pid) || commandLine(pid).includes('--type=renderer'),
-    );
-    this.#known = new Set(now);
-    return now;
+  /**
+   * Finds the engine's processes below the root. Only the engine's own process, its launcher and its zygotes
+   * start any, from their main thread or from a thread seen starting one; a full scan asks every thread of
+   * every process. A process that is gone is forgotten.
+   */
+  #find(full: boolean): void {
+    const found = new Map<number, Known>();
+    const queue: [number, number][] = [[this.#root, 0]];
+    for (let next = queue.pop(); next; next = queue.pop()) {
+      const [pid, parent] = next;
+      const known = this.#known.get(pid) ?? open(pid, parent);
+      // A renderer forked from a zygote carries the zygote's command line for a moment.
+      if (known.kind === 'zygote' && found.get(parent)?.kind === 'zygote') known.kind = processKind(pid);
+      found.set(pid, known);
+      const spawning = SPAWNING.has(known.kind);
+      if (full) {
+        for (const thread of threadsOf(pid)) if (!known.spawners.has(thread)) spawner(known, pid, thread);
+      } else if (spawning && !known.spawners.has(pid)) spawner(known, pid, pid);
+      for (const [thread, children] of known.spawners) {
+        const started = children.read()?.split(' ').filter(Boolean).map(Number) ?? [];
+        // A thread that has started nothing is asked again at the next full scan; a spawning process's main
+        // thread at every look.
+        if (started.length === 0 && !(spawning && thread === pid)) {
+          children.close();
+          known.spawners.delete(thread);
+        }
+        for (const child of started) queue.push([child, pid]);
+      }
+    }
+    for (const [pid, known] of this.#known) if (!found.has(pid)) close(known);
+    this.#known = found;
   }
+}
+
+function open(pid: number, parent: number): Known {
+  return {
+    kind: parent === 0 ? 'browser' : processKind(pid),
+    parent,
+    status: new ProcFile(`/proc/${pid}/status`),
+    spawners: new Map(),
+  };
+}
+
+function spawner(known: Known, pid: number, thread: number): void {
+  known.spawners.set(thread, new ProcFile(`/proc/${pid}/task/${thread}/children`));
+}
+
+function close(known: Known): void {
+  known.status.close();
+  for (const children of known.spawners.values()) children.close();
+}
+
+function sum(held: readonly Held[]): number {
+  return held.reduce((total, p) => total + p.mb, 0);
 }

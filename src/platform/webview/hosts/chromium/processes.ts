@@ -1,23 +1,51 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 
 // The engine's processes as the system lists them in /proc, and their ends.
+
+/** The kinds of the engine's processes, as their command lines name them; the engine's own process is `browser`. */
+export type ProcessKind = 'browser' | 'renderer' | 'gpu' | 'utility' | 'zygote' | 'other';
 
 /** Every process below `root`, from the children each of its threads started. */
 export function descendants(root: number): number[] {
   const found: number[] = [];
   for (let queue = [root]; queue.length > 0;) {
     const pid = queue.pop()!;
-    let children: number[] = [];
-    try {
-      for (const thread of readdirSync(`/proc/${pid}/task`))
-        children = children.concat(numbers(readFileSync(`/proc/${pid}/task/${thread}/children`, 'utf8')));
-    } catch {
-      // Gone while it was read.
-    }
+    const children = threadsOf(pid).flatMap((thread) => threadChildren(pid, thread));
     found.push(...children);
     queue = queue.concat(children);
   }
   return found;
+}
+
+/** The threads of a process; none once it is gone. */
+export function threadsOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The processes that one thread of a process started; a process's children are listed by the thread that made each. */
+export function threadChildren(pid: number, thread: number): number[] {
+  try {
+    return numbers(readFileSync(`/proc/${pid}/task/${thread}/children`, 'latin1'));
+  } catch {
+    return [];
+  }
+}
+
+const KINDS: Record<string, ProcessKind> = {
+  renderer: 'renderer',
+  'gpu-process': 'gpu',
+  utility: 'utility',
+  zygote: 'zygote',
+};
+
+/** What kind of the engine's processes `pid` is, from the `--type` of its command line. */
+export function processKind(pid: number): ProcessKind {
+  const type = commandLine(pid).find((word) => word.startsWith('--type='));
+  return type === undefined ? 'browser' : (KINDS[type.slice('--type='.length)] ?? 'other');
 }
 
 /**
@@ -32,14 +60,51 @@ export function commandLine(pid: number): string[] {
   }
 }
 
+/** One buffer for every kept file: each is read whole, at once, and parsed before the next is read. */
+const READ_BUFFER = Buffer.alloc(16 * 1024);
+
+/**
+ * A file of /proc kept open and read again from its start at each look: a third of the cost of opening
+ * it each time, which counts for a watch that looks twice a second for as long as the app runs.
+ */
+export class ProcFile {
+  readonly #path: string;
+  #fd: number | undefined;
+
+  constructor(path: string) {
+    this.#path = path;
+  }
+
+  /** The file's text now; undefined once its process is gone. */
+  read(): string | undefined {
+    try {
+      this.#fd ??= openSync(this.#path, 'r');
+      return READ_BUFFER.toString('latin1', 0, readSync(this.#fd, READ_BUFFER, 0, READ_BUFFER.length, 0));
+    } catch {
+      this.close();
+      return undefined;
+    }
+  }
+
+  close(): void {
+    if (this.#fd !== undefined) closeSync(this.#fd);
+    this.#fd = undefined;
+  }
+}
+
 /** Resident memory of a process that no file backs (anonymous and shared-memory pages), in kB; 0 once it is gone. */
-export function unbackedKb(pid: number): number {
+export function unbackedKb(pid: number, status = readStatus(pid)): number {
+  return Number(RSS_ANON.exec(status)?.[1] ?? 0) + Number(RSS_SHMEM.exec(status)?.[1] ?? 0);
+}
+
+const RSS_ANON = /^RssAnon:\s+(\d+)/m;
+const RSS_SHMEM = /^RssShmem:\s+(\d+)/m;
+
+function readStatus(pid: number): string {
   try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
-    return field('RssAnon') + field('RssShmem');
+    return readFileSync(`/proc/${pid}/status`, 'latin1');
   } catch {
-    return 0;
+    return '';
   }
 }
 

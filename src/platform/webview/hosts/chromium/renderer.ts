@@ -1,4 +1,5 @@
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from './connection.js';
 import { LATE, within } from './time-limit.js';
 
 /** How long an instruction or a load's commit may take before the renderer is asked whether it still answers. */

@@ -1,4 +1,5 @@
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { CDPSession } from './connection.js';
 import type { HostEvent, ObjectId } from '../../protocol.js';
 import { CONSOLE_BUDGET_URL, type PageReport } from './page-scripts.js';
 

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from './connection.js';
 
 /** What the ERP's own origin may keep in the profile: its storage (databases, caches, files). */
 export const ERP_QUOTA_BYTES = 1024 * 2 ** 20;

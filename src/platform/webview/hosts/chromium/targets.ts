@@ -1,4 +1,4 @@
-import { CDPSessionEvent, type CDPSession } from 'puppeteer-core';
+import { CDPSessionEvent, type CDPSession } from './connection.js';
 import { within } from './time-limit.js';
 
 /** How long a closed page target may take to go. */
