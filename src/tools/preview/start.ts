@@ -18,7 +18,7 @@ import { LogFeed } from './log-feed.js';
 import { Preview, type InputGate } from './preview.js';
 import type { RecordingState } from './protocol.js';
 import { Recorder } from './recorder.js';
-import { startPreviewServer, type PreviewServer } from './server.js';
+import type { PreviewServer } from './server.js';
 
 /** How long the preview's server may take to close: its viewers are cut off, so nothing is waited for. */
 const SERVER_CLOSE_MS = 1000;
