@@ -32,8 +32,7 @@ const count = (event: HostEvent): boolean => {
 
 /** Proportional resident memory in MB of the engine's processes by kind, and of this process (the app's). */
 function memory(e2e: E2E): Record<string, number> {
-  const engine = e2e.run.host.page.browser().process()?.pid;
-  assert.ok(engine, 'the engine has a process');
+  const engine = e2e.run.host.engine.pid;
   const mb: Record<string, number> = { app: process.memoryUsage().rss / 2 ** 20 };
   for (const pid of [engine, ...descendants(engine)]) {
     const type = /^--type=(.*)$/.exec(commandLine(pid).find((arg) => arg.startsWith('--type=')) ?? '')?.[1];
