@@ -191,6 +191,8 @@ describe('the started app and the process that started it', () => {
     await until(
       () => /^erp-shell: the web view handed over \d+ loads/m.test(run.output.stderr),
       'the notice of the dropped hand-over',
+      // A thousand loads through the engine first: about 8 s on an idle machine.
+      60,
     );
     run.child.kill('SIGINT');
     assert.equal(await run.ended('the app stopped by SIGINT', 15), 130, run.output.stderr);
