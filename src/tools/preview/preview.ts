@@ -8,6 +8,8 @@ import type { Scene } from '../../platform/toolkit/scene.js';
 import { applyScreenAction, type ScreenAction } from '../screen-actions.js';
 import { composeScreen } from '../screenshot.js';
 import { checkViewerMessage, MessageError } from './checks.js';
+
+export { MessageError };
 import { EngineView, type EngineAccess, type EnginePicture, type PictureSize } from './engine-view.js';
 import { pictureView, statusBarShown, underPictureView, viewAt } from './hit-test.js';
 import type { BoundedLines, LogFeed } from './log-feed.js';
@@ -19,6 +21,7 @@ import {
   PICTURE_HEADER_BYTES,
   type DevicePresetName,
   type InputMessage,
+  type NetworkCondition,
   type PreviewMessage,
   type RecordingState,
 } from './protocol.js';
@@ -28,18 +31,31 @@ import type { ElementNote, ViewBox } from './engine-view.js';
 /** Bytes of log lines in one message at most, so that no message is large to make, send or show. */
 const LOG_MESSAGE_BYTES = 256 * 1024;
 
+/** Lines with when each came. */
+interface TimedLines {
+  readonly lines: string[];
+  readonly times: number[];
+}
+
 /** `lines` in runs of at most {@link LOG_MESSAGE_BYTES}, each with a line at least; no lines make one empty run. */
-function inParts(lines: readonly string[]): string[][] {
-  if (lines.length === 0) return [[]];
-  const parts: string[][] = [];
+function inParts({
+  lines,
+  times,
+}: {
+  readonly lines: readonly string[];
+  readonly times: readonly number[];
+}): TimedLines[] {
+  if (lines.length === 0) return [{ lines: [], times: [] }];
+  const parts: TimedLines[] = [];
   let bytes = Infinity;
-  for (const line of lines) {
+  for (const [i, line] of lines.entries()) {
     const size = Buffer.byteLength(line);
     if (bytes + size > LOG_MESSAGE_BYTES) {
-      parts.push([]);
+      parts.push({ lines: [], times: [] });
       bytes = 0;
     }
-    parts.at(-1)!.push(line);
+    parts.at(-1)!.lines.push(line);
+    parts.at(-1)!.times.push(times[i] ?? 0);
     bytes += size;
   }
   return parts;
@@ -86,6 +102,13 @@ const SCREEN_PICTURES_WAITING = 8;
  */
 const SCREEN_PICTURE_MS = 5000;
 
+/** What the engine panel says of each network condition. */
+const NETWORK_TOLD: Record<NetworkCondition, string> = {
+  online: 'as it is',
+  slow: 'slow (400 ms to answer, 400 kbit/s down, 400 kbit/s up) for the page',
+  offline: 'offline for the page',
+};
+
 /** How much of the status bar, from its left, the device's clock takes: it changes by itself. */
 const CLOCK_WIDTH = 96;
 
@@ -111,16 +134,18 @@ export class BusyError extends Error {
 /** Lines of one panel on their way to the viewers: sent together once the app's present work is done. */
 class LinesOnTheWay {
   #lines: string[] = [];
+  #times: number[] = [];
   #bytes = 0;
   #sending: NodeJS.Immediate | undefined;
-  readonly #send: (lines: string[]) => void;
+  readonly #send: (lines: TimedLines) => void;
 
-  constructor(send: (lines: string[]) => void) {
+  constructor(send: (lines: TimedLines) => void) {
     this.#send = send;
   }
 
-  add(line: string): void {
+  add(line: string, at: number): void {
     this.#lines.push(line);
+    this.#times.push(at);
     this.#bytes += Buffer.byteLength(line);
     if (this.#bytes >= LOG_MESSAGE_BYTES) this.flush();
     else this.#sending ??= setImmediate(() => this.flush());
@@ -130,8 +155,9 @@ class LinesOnTheWay {
     if (this.#sending) clearImmediate(this.#sending);
     this.#sending = undefined;
     if (this.#lines.length === 0) return;
-    const lines = this.#lines;
+    const lines = { lines: this.#lines, times: this.#times };
     this.#lines = [];
+    this.#times = [];
     this.#bytes = 0;
     this.#send(lines);
   }
@@ -155,8 +181,12 @@ export interface PreviewOptions {
   readonly input?: InputGate;
   /** A viewer asked to start or to end a recording. */
   readonly record?: (on: boolean) => void;
+  /** A viewer asked to clear the app's data; a refusal is a `MessageError`. */
+  readonly clearData?: () => void;
   /** Where the recording stands, for a viewer that opens. */
   readonly recording?: () => RecordingState | undefined;
+  /** The network as the page meets it, from the start (the device's, kept when the app starts again). */
+  readonly network?: NetworkCondition;
 }
 
 /** One browser page watching the preview. */
@@ -207,8 +237,8 @@ export class Preview {
   /** What the engine's pictures are composed over now. */
   #underlay: number | undefined;
   /** Log lines not yet sent to the viewers, and their bytes: sent together once the app's present work is done. */
-  readonly #logOut = new LinesOnTheWay((lines) => this.#broadcast({ type: 'log', lines }));
-  readonly #engineOut = new LinesOnTheWay((lines) => this.#broadcast({ type: 'engine', lines }));
+  readonly #logOut = new LinesOnTheWay((lines) => this.#broadcast({ type: 'log', ...lines }));
+  readonly #engineOut = new LinesOnTheWay((lines) => this.#broadcast({ type: 'engine', ...lines }));
   readonly #engineFeed: BoundedLines | undefined;
   readonly #stopEngineFeed: () => void;
 
@@ -223,15 +253,19 @@ export class Preview {
     this.#options = options;
     this.#restart = options.restart;
     this.#engineFeed = options.engineFeed;
-    this.#stopEngineFeed = options.engineFeed?.onLine((line) => this.#engineOut.add(line)) ?? (() => {});
+    this.#stopEngineFeed = options.engineFeed?.onLine((line, at) => this.#engineOut.add(line, at)) ?? (() => {});
     this.#log = log;
     this.#engine = new EngineView(
       engine,
       (picture) => this.#picture(picture),
       (address) => this.#addressShown(address),
     );
+    if (options.network && options.network !== 'online') {
+      const network = options.network;
+      this.#engineInput(() => this.#engine.network(network));
+    }
     this.#pictures = new PictureRelay((viewer, picture) => viewer.sendPicture(picture));
-    this.#stopLog = log.onLine((line) => this.#logOut.add(line));
+    this.#stopLog = log.onLine((line, at) => this.#logOut.add(line, at));
     app.pageStack.onChange(() => {
       if (app.pageStack.left) this.#broadcast({ type: 'left' });
     });
@@ -250,7 +284,13 @@ export class Preview {
   /** A frame of the app: sent to every viewer when it differs from the last. */
   frame(scene: Scene): void {
     const device = this.#app.device;
-    const message: PreviewMessage = { type: 'scene', scene, device, preset: presetOf(device) };
+    const message: PreviewMessage = {
+      type: 'scene',
+      scene,
+      device,
+      preset: presetOf(device),
+      network: this.#engine.networkCondition,
+    };
     const text = JSON.stringify(message);
     if (text === this.#sceneText) return;
     this.#scene = scene;
@@ -272,9 +312,10 @@ export class Preview {
     this.#engineOut.flush();
     if (this.#sceneMessage) viewer.send(this.#sceneMessage);
     if (this.#address) viewer.send(this.#address);
-    for (const lines of inParts(this.#log.lines)) viewer.send({ type: 'log', lines });
+    for (const lines of inParts(this.#log.timed)) viewer.send({ type: 'log', ...lines });
     if (this.#engineFeed)
-      for (const lines of inParts(this.#engineFeed.lines)) if (lines.length > 0) viewer.send({ type: 'engine', lines });
+      for (const lines of inParts(this.#engineFeed.timed))
+        if (lines.lines.length > 0) viewer.send({ type: 'engine', ...lines });
     const recording = this.#options.recording?.();
     if (recording) viewer.send({ type: 'recording', state: recording });
     if (this.#app.pageStack.left) viewer.send({ type: 'left' });
@@ -315,6 +356,10 @@ export class Preview {
         if (!this.#options.record) throw new MessageError('record: this preview cannot record');
         return this.#options.record(message.on);
       }
+      if (message.type === 'clearData') {
+        if (!this.#options.clearData) throw new MessageError("clearData: this preview cannot clear the app's data");
+        return this.#options.clearData();
+      }
       this.#check(message);
       const act = (): boolean => this.#act(viewer, message);
       if (this.#options.input) this.#options.input.take(message, act);
@@ -334,7 +379,7 @@ export class Preview {
       if (!left) throw new MessageError('restart: the app is running; it starts again once it has been left');
       if (!this.#restart) throw new MessageError('restart: this preview cannot start the app again');
     }
-    if ((message.type === 'touch' || message.type === 'wheel') && !this.#scene)
+    if ((message.type === 'touch' || message.type === 'wheel' || message.type === 'pinch') && !this.#scene)
       throw new MessageError('the screen has not been drawn yet');
   }
 
@@ -382,6 +427,12 @@ export class Preview {
         const { x, y, deltaX, deltaY } = message;
         return this.#engineInput(() => this.#engine.wheel(x - view.x, y - view.y, deltaX, deltaY), viewer);
       }
+      case 'pinch': {
+        const view = viewAt(this.#scene, message.x, message.y);
+        if (!view || this.#touching) return;
+        const { x, y, scale } = message;
+        return this.#engineInput(() => this.#engine.pinch(x - view.x, y - view.y, scale), viewer);
+      }
       case 'key': {
         const held = { ...(message.shift ? { shift: true } : {}), ...(message.ctrl ? { ctrl: true } : {}) };
         this.#engineInput(() => this.#engine.key(message.key, held), viewer);
@@ -389,6 +440,17 @@ export class Preview {
       }
       case 'text':
         return this.#engineInput(() => this.#engine.text(message.text), viewer);
+      case 'size': {
+        const { width, height, pixelRatio } = message;
+        this.#app.setDevice({ width, height, pixelRatio });
+        return this.#tell(`${width}×${height} at ${pixelRatio}, ${width > height ? 'landscape' : 'portrait'}`);
+      }
+      case 'network':
+        this.#engineInput(async () => {
+          await this.#engine.network(message.value);
+          if (this.#scene) this.frame(this.#scene);
+        }, viewer);
+        return this.#tell(`network ${NETWORK_TOLD[message.value]}`);
       case 'back':
         // The system's keyboard takes the first back for itself, as on a device.
         if (this.#app.device.keyboardInset > 0) {
@@ -500,7 +562,10 @@ export class Preview {
   }
 
   #screenAction(
-    message: Exclude<InputMessage, { type: 'touch' | 'wheel' | 'key' | 'text' | 'restart' | 'back' }>,
+    message: Exclude<
+      InputMessage,
+      { type: 'touch' | 'wheel' | 'pinch' | 'key' | 'text' | 'restart' | 'back' | 'size' | 'network' }
+    >,
   ): ScreenAction {
     const { width, height } = this.#app.device;
     switch (message.type) {
