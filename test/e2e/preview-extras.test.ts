@@ -42,6 +42,9 @@ describe('what developers expect beside the device: a custom device, pinch zoom,
   test('a device of any size and pixel ratio: the page is told it, pictures are made at it, and a size out of range is refused', async () => {
     await setSize('100', '640', '3');
     await until(async () => (await status()).startsWith('Refused: size: each side'), 'the refusal');
+    // Every picture of the screen is made at its device pixels: a screen of 64 M of them is refused.
+    await setSize('4096', '4096', '2');
+    await until(async () => /^Refused: size: a screen may have at most \d+ device pixels$/.test(await status()));
     await setSize('360', '640', '3');
     await until(() => e2e.run.app.device.width === 360 && e2e.run.app.device.pixelRatio === 3, 'the custom device');
     await e2e.visit(`${PAGES}probe.html`);

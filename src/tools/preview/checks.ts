@@ -1,6 +1,7 @@
 import {
   DEVICE_SIDES,
   KEY_NAMES,
+  MAX_DEVICE_PIXELS,
   MAX_PINCH,
   MAX_SHOWN_SCALE,
   MAX_TEXT_LENGTH,
@@ -123,6 +124,8 @@ function checkRanges(message: ViewerMessage, screen: ScreenBounds): void {
           );
       if (message.pixelRatio < PIXEL_RATIOS.least || message.pixelRatio > PIXEL_RATIOS.most)
         throw new MessageError(`size: "pixelRatio" must be from ${PIXEL_RATIOS.least} to ${PIXEL_RATIOS.most}`);
+      if (tooManyPixels(message.width, message.height, message.pixelRatio))
+        throw new MessageError(`size: a screen may have at most ${MAX_DEVICE_PIXELS} device pixels`);
       return;
     case 'locale':
       if (message.value.length > MAX_LOCALE_LENGTH || !isLocaleTag(message.value))
@@ -133,6 +136,11 @@ function checkRanges(message: ViewerMessage, screen: ScreenBounds): void {
     default:
       return;
   }
+}
+
+/** Whether a screen of `width` × `height` logical pixels at `ratio` has more device pixels than a picture may. */
+export function tooManyPixels(width: number, height: number, ratio: number): boolean {
+  return Math.round(width * ratio) * Math.round(height * ratio) > MAX_DEVICE_PIXELS;
 }
 
 function isLocaleTag(tag: string): boolean {

@@ -9,6 +9,8 @@ export type NetworkCondition = (typeof NETWORK_CONDITIONS)[number];
 /** The sides a device may have, in logical pixels, and its pixel ratio. */
 export const DEVICE_SIDES = { least: 240, most: 4096 } as const;
 export const PIXEL_RATIOS = { least: 0.75, most: 4 } as const;
+/** The most device pixels a screen may have: each picture of it is made at that size (a tablet's are 4 M). */
+export const MAX_DEVICE_PIXELS = 4096 * 4096;
 
 /** Keys that are not typed text: sent to the page as key presses. */
 export const KEY_NAMES = [
