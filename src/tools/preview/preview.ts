@@ -1,5 +1,5 @@
 import { PNG } from 'pngjs';
-import { DEVICE_PRESETS, TYPICAL_KEYBOARD_HEIGHT, type DeviceMetrics } from '../../platform/toolkit/device.js';
+import { DEVICE_PRESETS, TYPICAL_KEYBOARD_HEIGHT } from '../../platform/toolkit/device.js';
 import { describeError } from '../../platform/toolkit/debug-log.js';
 import { LATE, within } from '../../platform/webview/hosts/chromium/time-limit.js';
 import type { Rect } from '../../platform/toolkit/embedding.js';
@@ -14,12 +14,16 @@ import { EngineView, type EngineAccess, type EnginePicture, type PictureSize } f
 import { pictureView, statusBarShown, underPictureView, viewAt } from './hit-test.js';
 import type { BoundedLines, LogFeed } from './log-feed.js';
 import { LONG_PRESS_MS, TOUCH_SLOP } from './gestures.js';
+import { blankScene, describeDevice, NETWORK_TOLD, presetOf } from './device-notes.js';
+import { inParts, LinesOnTheWay } from './lines-out.js';
+import { OneAtATime } from './one-at-a-time.js';
+
+export { BusyError } from './one-at-a-time.js';
 import { PictureRelay } from './pictures.js';
 import {
   MAX_SHOWN_ADDRESS,
   MAX_VIEWER_MESSAGE_BYTES,
   PICTURE_HEADER_BYTES,
-  type DevicePresetName,
   type InputMessage,
   type NetworkCondition,
   type PreviewMessage,
@@ -27,69 +31,6 @@ import {
 } from './protocol.js';
 import type { ScreenPicture, SettlingScreen } from '../recording/settle.js';
 import type { ElementNote, ViewBox } from './engine-view.js';
-
-/** Bytes of log lines in one message at most, so that no message is large to make, send or show. */
-const LOG_MESSAGE_BYTES = 256 * 1024;
-
-/** Lines with when each came. */
-interface TimedLines {
-  readonly lines: string[];
-  readonly times: number[];
-}
-
-/** `lines` in runs of at most {@link LOG_MESSAGE_BYTES}, each with a line at least; no lines make one empty run. */
-function inParts({
-  lines,
-  times,
-}: {
-  readonly lines: readonly string[];
-  readonly times: readonly number[];
-}): TimedLines[] {
-  if (lines.length === 0) return [{ lines: [], times: [] }];
-  const parts: TimedLines[] = [];
-  let bytes = Infinity;
-  for (const [i, line] of lines.entries()) {
-    const size = Buffer.byteLength(line);
-    if (bytes + size > LOG_MESSAGE_BYTES) {
-      parts.push({ lines: [], times: [] });
-      bytes = 0;
-    }
-    parts.at(-1)!.lines.push(line);
-    parts.at(-1)!.times.push(times[i] ?? 0);
-    bytes += size;
-  }
-  return parts;
-}
-
-/** What a device control did, as the engine panel tells it. */
-function describeDevice(action: ScreenAction, device: DeviceMetrics): string {
-  switch (action.action) {
-    case 'resize': {
-      const preset = presetOf(device);
-      const name = preset ? `${preset[0]!.toUpperCase()}${preset.slice(1)}, ` : '';
-      return `${name}${device.width}×${device.height}, ${device.width > device.height ? 'landscape' : 'portrait'}`;
-    }
-    case 'keyboard':
-      return action.height > 0 ? `keyboard open (${action.height} px)` : 'keyboard closed';
-    case 'brightness':
-      return `${action.value} mode (the app keeps its light theme)`;
-    case 'locale':
-      return `locale ${action.value} (pages see it from their next document on)`;
-    case 'back':
-      return 'back';
-    case 'rebuild':
-      return 'rebuild';
-  }
-}
-
-/** The preset the device is, held either way up; undefined for any other size. */
-function presetOf(device: DeviceMetrics): DevicePresetName | undefined {
-  const sides = [device.width, device.height].sort((a, b) => a - b).join('x');
-  return (Object.keys(DEVICE_PRESETS) as DevicePresetName[]).find((name) => {
-    const preset = DEVICE_PRESETS[name];
-    return [preset.width, preset.height].sort((a, b) => a - b).join('x') === sides;
-  });
-}
 
 /** When the focus is read again after a tap or a key, in milliseconds after it. */
 const FOCUS_CHECKS_MS = [100, 400];
@@ -102,66 +43,8 @@ const SCREEN_PICTURES_WAITING = 8;
  */
 const SCREEN_PICTURE_MS = 5000;
 
-/** What the engine panel says of each network condition. */
-const NETWORK_TOLD: Record<NetworkCondition, string> = {
-  online: 'as it is',
-  slow: 'slow (400 ms to answer, 400 kbit/s down, 400 kbit/s up) for the page',
-  offline: 'offline for the page',
-};
-
 /** How much of the status bar, from its left, the device's clock takes: it changes by itself. */
 const CLOCK_WIDTH = 96;
-
-/** A screen the app does not show: black, as composed with nothing on it. */
-function blankScene(width: number, height: number, pixelRatio: number): Scene {
-  return {
-    size: { width, height },
-    pixelRatio,
-    locale: 'en-US',
-    brightness: 'light',
-    pages: [],
-    statusBar: { rect: { x: 0, y: 0, width, height: 0 }, background: 'transparent', icons: 'light' },
-    keyboardInset: 0,
-    layers: [],
-  };
-}
-
-/** A request for a picture of the screen that was refused, as too many wait already. */
-export class BusyError extends Error {
-  override readonly name = 'BusyError';
-}
-
-/** Lines of one panel on their way to the viewers: sent together once the app's present work is done. */
-class LinesOnTheWay {
-  #lines: string[] = [];
-  #times: number[] = [];
-  #bytes = 0;
-  #sending: NodeJS.Immediate | undefined;
-  readonly #send: (lines: TimedLines) => void;
-
-  constructor(send: (lines: TimedLines) => void) {
-    this.#send = send;
-  }
-
-  add(line: string, at: number): void {
-    this.#lines.push(line);
-    this.#times.push(at);
-    this.#bytes += Buffer.byteLength(line);
-    if (this.#bytes >= LOG_MESSAGE_BYTES) this.flush();
-    else this.#sending ??= setImmediate(() => this.flush());
-  }
-
-  flush(): void {
-    if (this.#sending) clearImmediate(this.#sending);
-    this.#sending = undefined;
-    if (this.#lines.length === 0) return;
-    const lines = { lines: this.#lines, times: this.#times };
-    this.#lines = [];
-    this.#times = [];
-    this.#bytes = 0;
-    this.#send(lines);
-  }
-}
 
 /**
  * Where the person's input passes on its way to the app, once it has been checked: `act` carries it
@@ -232,8 +115,11 @@ export class Preview {
   /** The newest address, until it is sent once the app's present work is done. */
   #addressToSend: NodeJS.Immediate | undefined;
   /** The picture of the screen being made, and the one that requests made meanwhile wait for. */
-  #screenPicture: Promise<Buffer> | undefined;
-  #nextScreenPicture: { readonly picture: Promise<Buffer>; waiting: number } | undefined;
+  readonly #screenPictures = new OneAtATime(
+    async () => PNG.sync.write(await this.screenImage()),
+    SCREEN_PICTURES_WAITING,
+    'pictures of the screen',
+  );
   /** What the engine's pictures are composed over now. */
   #underlay: number | undefined;
   /** Log lines not yet sent to the viewers, and their bytes: sent together once the app's present work is done. */
@@ -623,32 +509,7 @@ export class Preview {
    * is refused with a `BusyError`, so that asking in a loop costs the preview one picture at a time.
    */
   screenPicture(): Promise<Buffer> {
-    if (!this.#screenPicture) return this.#makeScreenPicture();
-    const next = this.#nextScreenPicture;
-    if (next) {
-      if (next.waiting >= SCREEN_PICTURES_WAITING)
-        return Promise.reject(new BusyError(`${next.waiting} pictures of the screen are waiting already`));
-      next.waiting++;
-      return next.picture;
-    }
-    const picture = this.#screenPicture
-      .catch(() => {})
-      .then(() => {
-        this.#nextScreenPicture = undefined;
-        return this.#makeScreenPicture();
-      });
-    this.#nextScreenPicture = { picture, waiting: 1 };
-    return picture;
-  }
-
-  #makeScreenPicture(): Promise<Buffer> {
-    const made = (async () => PNG.sync.write(await this.screenImage()))();
-    this.#screenPicture = made;
-    const done = (): void => {
-      if (this.#screenPicture === made) this.#screenPicture = undefined;
-    };
-    made.then(done, done);
-    return made;
+    return this.#screenPictures.next();
   }
 
   /** The screen as {@link screenPicture} pictures it, unencoded. */
