@@ -130,7 +130,7 @@ export async function runOnChromium(main: AppEntry, options: ChromiumRunOptions)
   if (options.observe || options.observeEvents) host.observe(options.observe ?? (() => {}), options.observeEvents);
   const stopReporting = reportUnhandledErrors();
   // The engine is told the device's screen and language as they change, as a device's web view follows the system's.
-  let told = { width: device.width, height: device.height, locale: device.locale };
+  let told = { width: device.width, height: device.height, locale: device.locale, pixelRatio: device.pixelRatio };
   void host.setScreen(device.width, device.height).catch(() => {});
   // The first frames come while the app is being started, before it can be asked for its device.
   const started: { app?: Application } = {};
@@ -139,10 +139,12 @@ export async function runOnChromium(main: AppEntry, options: ChromiumRunOptions)
     device,
     onNotice: options.onNotice ?? tellOnStandardError,
     onFrame: (scene) => {
-      const { width, height, locale } = started.app?.device ?? device;
-      if (width !== told.width || height !== told.height) void host.setScreen(width, height).catch(() => {});
+      const { width, height, locale, pixelRatio } = started.app?.device ?? device;
+      if (pixelRatio !== told.pixelRatio) host.setPixelRatio(pixelRatio);
+      if (width !== told.width || height !== told.height || pixelRatio !== told.pixelRatio)
+        void host.setScreen(width, height).catch(() => {});
       if (locale !== told.locale) void host.setLocale(locale).catch(() => {});
-      told = { width, height, locale };
+      told = { width, height, locale, pixelRatio };
       options.onFrame?.(scene);
     },
   });

@@ -1,4 +1,15 @@
-import { KEY_NAMES, MAX_SHOWN_SCALE, MAX_TEXT_LENGTH, SHORTCUT_LETTERS, type ViewerMessage } from './protocol.js';
+import {
+  DEVICE_SIDES,
+  KEY_NAMES,
+  MAX_DEVICE_PIXELS,
+  MAX_PINCH,
+  MAX_SHOWN_SCALE,
+  MAX_TEXT_LENGTH,
+  NETWORK_CONDITIONS,
+  PIXEL_RATIOS,
+  SHORTCUT_LETTERS,
+  type ViewerMessage,
+} from './protocol.js';
 
 /** A viewer's message that was refused; its text is the error reply. */
 export class MessageError extends Error {
@@ -17,9 +28,12 @@ type Field = 'number' | 'boolean' | 'text' | readonly string[];
 const FIELDS: { readonly [T in ViewerMessage['type']]: Record<string, Field> } = {
   touch: { phase: ['start', 'move', 'end', 'cancel'], x: 'number', y: 'number' },
   wheel: { x: 'number', y: 'number', deltaX: 'number', deltaY: 'number' },
+  pinch: { x: 'number', y: 'number', scale: 'number' },
   key: { key: [...KEY_NAMES, ...SHORTCUT_LETTERS], 'shift?': 'boolean', 'ctrl?': 'boolean' },
   text: { text: 'text' },
   device: { preset: ['phone', 'tablet'] },
+  size: { width: 'number', height: 'number', pixelRatio: 'number' },
+  network: { value: NETWORK_CONDITIONS },
   rotate: {},
   keyboard: { open: 'boolean' },
   brightness: { value: ['light', 'dark'] },
@@ -29,6 +43,7 @@ const FIELDS: { readonly [T in ViewerMessage['type']]: Record<string, Field> } =
   shownScale: { scale: 'number' },
   frameShown: {},
   record: { on: 'boolean' },
+  clearData: {},
 };
 
 /** Largest scroll step of one wheel message, in logical pixels. */
@@ -79,6 +94,9 @@ function checkRanges(message: ViewerMessage, screen: ScreenBounds): void {
   switch (message.type) {
     case 'touch':
     case 'wheel':
+    case 'pinch':
+      if (message.type === 'pinch' && (message.scale < 1 / MAX_PINCH || message.scale > MAX_PINCH))
+        throw new MessageError(`pinch: "scale" must be from 1/${MAX_PINCH} to ${MAX_PINCH}`);
       if (message.x < 0 || message.x > screen.width || message.y < 0 || message.y > screen.height)
         throw new MessageError(
           `${message.type}: (${message.x}, ${message.y}) is off the ${screen.width}×${screen.height} screen`,
@@ -98,6 +116,17 @@ function checkRanges(message: ViewerMessage, screen: ScreenBounds): void {
       if (message.scale <= 0 || message.scale > MAX_SHOWN_SCALE)
         throw new MessageError(`shownScale: "scale" must be above 0 and at most ${MAX_SHOWN_SCALE}`);
       return;
+    case 'size':
+      for (const side of [message.width, message.height])
+        if (!Number.isInteger(side) || side < DEVICE_SIDES.least || side > DEVICE_SIDES.most)
+          throw new MessageError(
+            `size: each side must be a whole number from ${DEVICE_SIDES.least} to ${DEVICE_SIDES.most}`,
+          );
+      if (message.pixelRatio < PIXEL_RATIOS.least || message.pixelRatio > PIXEL_RATIOS.most)
+        throw new MessageError(`size: "pixelRatio" must be from ${PIXEL_RATIOS.least} to ${PIXEL_RATIOS.most}`);
+      if (tooManyPixels(message.width, message.height, message.pixelRatio))
+        throw new MessageError(`size: a screen may have at most ${MAX_DEVICE_PIXELS} device pixels`);
+      return;
     case 'locale':
       if (message.value.length > MAX_LOCALE_LENGTH || !isLocaleTag(message.value))
         throw new MessageError(
@@ -107,6 +136,11 @@ function checkRanges(message: ViewerMessage, screen: ScreenBounds): void {
     default:
       return;
   }
+}
+
+/** Whether a screen of `width` × `height` logical pixels at `ratio` has more device pixels than a picture may. */
+export function tooManyPixels(width: number, height: number, ratio: number): boolean {
+  return Math.round(width * ratio) * Math.round(height * ratio) > MAX_DEVICE_PIXELS;
 }
 
 function isLocaleTag(tag: string): boolean {

@@ -10,7 +10,7 @@ import {
   PAINTED_TWICE,
   PREVIEW_WORLD,
 } from './page-world.js';
-import type { KeyName, ShortcutLetter, TouchPhase } from './protocol.js';
+import type { KeyName, NetworkCondition, ShortcutLetter, TouchPhase } from './protocol.js';
 
 /** Whatever holds the web view's engine session; read afresh on every use, as the engine may replace it. */
 export interface EngineAccess {
@@ -42,6 +42,17 @@ const STILL_MS = 120;
  */
 const ANIMATION_PICTURES = 4;
 const ANIMATION_MS = 1000;
+
+/** The engine's network conditions for each of the preview's: a slow one as a slow mobile network. */
+const NETWORKS: Record<NetworkCondition, Protocol.Network.EmulateNetworkConditionsRequest> = {
+  online: { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  slow: { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 },
+  offline: { offline: true, latency: 0, downloadThroughput: 0, uploadThroughput: 0 },
+};
+
+/** How far apart, in logical pixels, a pinch's two fingers start; and in how many moves they spread. */
+const PINCH_SPREAD = 120;
+const PINCH_STEPS = 6;
 
 /** How long the page may take to paint twice before it is taken not to paint (it is busy, or gone). */
 const PAINT_LIMIT_MS = 1000;
@@ -125,6 +136,8 @@ export class EngineView {
   #changes = 0;
   #still: NodeJS.Timeout | undefined;
   #fingerDown = false;
+  /** The network as the page meets it. */
+  #network: NetworkCondition = 'online';
   /** The session whose page's address is followed. */
   #watched: CDPSession | undefined;
   readonly #onAddress: (address: string) => void;
@@ -244,9 +257,20 @@ export class EngineView {
     if (this.#sharpTimes.length >= ANIMATION_PICTURES) this.#leaveSharp();
   }
 
-  /** The engine has a new session for the web view: the picture moves there. */
+  /** The network as the page meets it from now on (a frame of another site, in a target of its own, is not slowed). */
+  async network(condition: NetworkCondition): Promise<void> {
+    this.#network = condition;
+    await this.#engine.session.send('Network.emulateNetworkConditions', NETWORKS[condition]);
+  }
+
+  get networkCondition(): NetworkCondition {
+    return this.#network;
+  }
+
+  /** The engine has a new session for the web view: the picture moves there, and the network's conditions. */
   async sessionReplaced(): Promise<void> {
     this.#watchAddress();
+    if (this.#network !== 'online') await this.network(this.#network).catch(() => {});
     const old = this.#casting;
     if (!old || old === this.#engine.session) return;
     old.off('Page.screencastFrame', this.#listener);
@@ -280,6 +304,30 @@ export class EngineView {
     this.#leaveSharp();
     const point = this.#onPage(x, y, await this.#pageScale());
     await this.#engine.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...point, deltaX, deltaY });
+    this.#whenStill();
+  }
+
+  /**
+   * Two fingers around (`x`, `y`) of the view, spread or brought together by `scale`, as a pinch on a
+   * device: the engine's own gestures make the page's zoom of them, within what the page allows.
+   */
+  async pinch(x: number, y: number, scale: number): Promise<void> {
+    this.#leaveSharp();
+    const shown = await this.#pageScale();
+    const centre = this.#onPage(x, y, shown);
+    const start = PINCH_SPREAD / shown.scale;
+    const fingers = (apart: number): Protocol.Input.TouchPoint[] => [
+      { x: centre.x - apart / 2, y: centre.y, id: 1 },
+      { x: centre.x + apart / 2, y: centre.y, id: 2 },
+    ];
+    const send = (type: Protocol.Input.DispatchTouchEventRequest['type'], apart: number): Promise<unknown> =>
+      this.#engine.session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : fingers(apart),
+      });
+    await send('touchStart', start);
+    for (let step = 1; step <= PINCH_STEPS; step++) await send('touchMove', start * scale ** (step / PINCH_STEPS));
+    await send('touchEnd', start * scale);
     this.#whenStill();
   }
 

@@ -26,11 +26,13 @@ function cost(line: string): number {
 export class BoundedLines {
   /** The kept lines from `#first` on; the ones before it were dropped and wait to be cleared out. */
   #lines: string[] = [];
+  /** When each line came (milliseconds since the epoch), beside it. */
+  #times: number[] = [];
   #first = 0;
   #bytes = 0;
   #dropped = 0;
   readonly #what: string;
-  readonly #listeners = new Set<(line: string) => void>();
+  readonly #listeners = new Set<(line: string, at: number) => void>();
 
   /** `what` names the lines in the note of how many were dropped. */
   constructor(what: string) {
@@ -47,13 +49,20 @@ export class BoundedLines {
     ];
   }
 
+  /** The kept lines as {@link lines} gives them, with when each came (the note's, when the first kept one came). */
+  get timed(): { readonly lines: readonly string[]; readonly times: readonly number[] } {
+    const times = this.#times.slice(this.#first);
+    const lines = this.lines;
+    return { lines, times: lines.length > times.length ? [times[0] ?? Date.now(), ...times] : times };
+  }
+
   /** Bytes the backlog holds now. */
   get bytes(): number {
     return this.#bytes;
   }
 
-  /** Tells `listener` of each new line, as viewers are shown it; returns a function that stops it. */
-  onLine(listener: (line: string) => void): () => void {
+  /** Tells `listener` of each new line, as viewers are shown it, and when it came; returns a function that stops it. */
+  onLine(listener: (line: string, at: number) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
@@ -61,7 +70,9 @@ export class BoundedLines {
   /** A new line, cut to a readable length. */
   add(whole: string): void {
     const line = shownLine(whole);
+    const at = Date.now();
     this.#lines.push(line);
+    this.#times.push(at);
     this.#bytes += cost(line);
     while (this.#bytes > BACKLOG_BYTES && this.#first < this.#lines.length - 1) {
       this.#bytes -= cost(this.#lines[this.#first]!);
@@ -72,9 +83,10 @@ export class BoundedLines {
     // Dropped lines are cleared out in one go once they are half the array, so each line costs its move once.
     if (this.#first > 1024 && this.#first * 2 > this.#lines.length) {
       this.#lines = this.#lines.slice(this.#first);
+      this.#times = this.#times.slice(this.#first);
       this.#first = 0;
     }
-    for (const listener of this.#listeners) listener(line);
+    for (const listener of this.#listeners) listener(line, at);
   }
 
   clearListeners(): void {

@@ -1,5 +1,5 @@
 import { PNG } from 'pngjs';
-import { DEVICE_PRESETS, TYPICAL_KEYBOARD_HEIGHT, type DeviceMetrics } from '../../platform/toolkit/device.js';
+import { DEVICE_PRESETS, TYPICAL_KEYBOARD_HEIGHT } from '../../platform/toolkit/device.js';
 import { describeError } from '../../platform/toolkit/debug-log.js';
 import { LATE, within } from '../../platform/webview/hosts/chromium/time-limit.js';
 import type { Rect } from '../../platform/toolkit/embedding.js';
@@ -8,72 +8,29 @@ import type { Scene } from '../../platform/toolkit/scene.js';
 import { applyScreenAction, type ScreenAction } from '../screen-actions.js';
 import { composeScreen } from '../screenshot.js';
 import { checkViewerMessage, MessageError } from './checks.js';
+
+export { MessageError };
 import { EngineView, type EngineAccess, type EnginePicture, type PictureSize } from './engine-view.js';
 import { pictureView, statusBarShown, underPictureView, viewAt } from './hit-test.js';
 import type { BoundedLines, LogFeed } from './log-feed.js';
 import { LONG_PRESS_MS, TOUCH_SLOP } from './gestures.js';
+import { blankScene, describeDevice, NETWORK_TOLD, presetOf } from './device-notes.js';
+import { inParts, LinesOnTheWay } from './lines-out.js';
+import { OneAtATime } from './one-at-a-time.js';
+
+export { BusyError } from './one-at-a-time.js';
 import { PictureRelay } from './pictures.js';
 import {
   MAX_SHOWN_ADDRESS,
   MAX_VIEWER_MESSAGE_BYTES,
   PICTURE_HEADER_BYTES,
-  type DevicePresetName,
   type InputMessage,
+  type NetworkCondition,
   type PreviewMessage,
   type RecordingState,
 } from './protocol.js';
 import type { ScreenPicture, SettlingScreen } from '../recording/settle.js';
 import type { ElementNote, ViewBox } from './engine-view.js';
-
-/** Bytes of log lines in one message at most, so that no message is large to make, send or show. */
-const LOG_MESSAGE_BYTES = 256 * 1024;
-
-/** `lines` in runs of at most {@link LOG_MESSAGE_BYTES}, each with a line at least; no lines make one empty run. */
-function inParts(lines: readonly string[]): string[][] {
-  if (lines.length === 0) return [[]];
-  const parts: string[][] = [];
-  let bytes = Infinity;
-  for (const line of lines) {
-    const size = Buffer.byteLength(line);
-    if (bytes + size > LOG_MESSAGE_BYTES) {
-      parts.push([]);
-      bytes = 0;
-    }
-    parts.at(-1)!.push(line);
-    bytes += size;
-  }
-  return parts;
-}
-
-/** What a device control did, as the engine panel tells it. */
-function describeDevice(action: ScreenAction, device: DeviceMetrics): string {
-  switch (action.action) {
-    case 'resize': {
-      const preset = presetOf(device);
-      const name = preset ? `${preset[0]!.toUpperCase()}${preset.slice(1)}, ` : '';
-      return `${name}${device.width}×${device.height}, ${device.width > device.height ? 'landscape' : 'portrait'}`;
-    }
-    case 'keyboard':
-      return action.height > 0 ? `keyboard open (${action.height} px)` : 'keyboard closed';
-    case 'brightness':
-      return `${action.value} mode (the app keeps its light theme)`;
-    case 'locale':
-      return `locale ${action.value} (pages see it from their next document on)`;
-    case 'back':
-      return 'back';
-    case 'rebuild':
-      return 'rebuild';
-  }
-}
-
-/** The preset the device is, held either way up; undefined for any other size. */
-function presetOf(device: DeviceMetrics): DevicePresetName | undefined {
-  const sides = [device.width, device.height].sort((a, b) => a - b).join('x');
-  return (Object.keys(DEVICE_PRESETS) as DevicePresetName[]).find((name) => {
-    const preset = DEVICE_PRESETS[name];
-    return [preset.width, preset.height].sort((a, b) => a - b).join('x') === sides;
-  });
-}
 
 /** When the focus is read again after a tap or a key, in milliseconds after it. */
 const FOCUS_CHECKS_MS = [100, 400];
@@ -88,54 +45,6 @@ const SCREEN_PICTURE_MS = 5000;
 
 /** How much of the status bar, from its left, the device's clock takes: it changes by itself. */
 const CLOCK_WIDTH = 96;
-
-/** A screen the app does not show: black, as composed with nothing on it. */
-function blankScene(width: number, height: number, pixelRatio: number): Scene {
-  return {
-    size: { width, height },
-    pixelRatio,
-    locale: 'en-US',
-    brightness: 'light',
-    pages: [],
-    statusBar: { rect: { x: 0, y: 0, width, height: 0 }, background: 'transparent', icons: 'light' },
-    keyboardInset: 0,
-    layers: [],
-  };
-}
-
-/** A request for a picture of the screen that was refused, as too many wait already. */
-export class BusyError extends Error {
-  override readonly name = 'BusyError';
-}
-
-/** Lines of one panel on their way to the viewers: sent together once the app's present work is done. */
-class LinesOnTheWay {
-  #lines: string[] = [];
-  #bytes = 0;
-  #sending: NodeJS.Immediate | undefined;
-  readonly #send: (lines: string[]) => void;
-
-  constructor(send: (lines: string[]) => void) {
-    this.#send = send;
-  }
-
-  add(line: string): void {
-    this.#lines.push(line);
-    this.#bytes += Buffer.byteLength(line);
-    if (this.#bytes >= LOG_MESSAGE_BYTES) this.flush();
-    else this.#sending ??= setImmediate(() => this.flush());
-  }
-
-  flush(): void {
-    if (this.#sending) clearImmediate(this.#sending);
-    this.#sending = undefined;
-    if (this.#lines.length === 0) return;
-    const lines = this.#lines;
-    this.#lines = [];
-    this.#bytes = 0;
-    this.#send(lines);
-  }
-}
 
 /**
  * Where the person's input passes on its way to the app, once it has been checked: `act` carries it
@@ -155,8 +64,12 @@ export interface PreviewOptions {
   readonly input?: InputGate;
   /** A viewer asked to start or to end a recording. */
   readonly record?: (on: boolean) => void;
+  /** A viewer asked to clear the app's data; a refusal is a `MessageError`. */
+  readonly clearData?: () => void;
   /** Where the recording stands, for a viewer that opens. */
   readonly recording?: () => RecordingState | undefined;
+  /** The network as the page meets it, from the start (the device's, kept when the app starts again). */
+  readonly network?: NetworkCondition;
 }
 
 /** One browser page watching the preview. */
@@ -202,13 +115,16 @@ export class Preview {
   /** The newest address, until it is sent once the app's present work is done. */
   #addressToSend: NodeJS.Immediate | undefined;
   /** The picture of the screen being made, and the one that requests made meanwhile wait for. */
-  #screenPicture: Promise<Buffer> | undefined;
-  #nextScreenPicture: { readonly picture: Promise<Buffer>; waiting: number } | undefined;
+  readonly #screenPictures = new OneAtATime(
+    async () => PNG.sync.write(await this.screenImage()),
+    SCREEN_PICTURES_WAITING,
+    'pictures of the screen',
+  );
   /** What the engine's pictures are composed over now. */
   #underlay: number | undefined;
   /** Log lines not yet sent to the viewers, and their bytes: sent together once the app's present work is done. */
-  readonly #logOut = new LinesOnTheWay((lines) => this.#broadcast({ type: 'log', lines }));
-  readonly #engineOut = new LinesOnTheWay((lines) => this.#broadcast({ type: 'engine', lines }));
+  readonly #logOut = new LinesOnTheWay((lines) => this.#broadcast({ type: 'log', ...lines }));
+  readonly #engineOut = new LinesOnTheWay((lines) => this.#broadcast({ type: 'engine', ...lines }));
   readonly #engineFeed: BoundedLines | undefined;
   readonly #stopEngineFeed: () => void;
 
@@ -223,15 +139,19 @@ export class Preview {
     this.#options = options;
     this.#restart = options.restart;
     this.#engineFeed = options.engineFeed;
-    this.#stopEngineFeed = options.engineFeed?.onLine((line) => this.#engineOut.add(line)) ?? (() => {});
+    this.#stopEngineFeed = options.engineFeed?.onLine((line, at) => this.#engineOut.add(line, at)) ?? (() => {});
     this.#log = log;
     this.#engine = new EngineView(
       engine,
       (picture) => this.#picture(picture),
       (address) => this.#addressShown(address),
     );
+    if (options.network && options.network !== 'online') {
+      const network = options.network;
+      this.#engineInput(() => this.#engine.network(network));
+    }
     this.#pictures = new PictureRelay((viewer, picture) => viewer.sendPicture(picture));
-    this.#stopLog = log.onLine((line) => this.#logOut.add(line));
+    this.#stopLog = log.onLine((line, at) => this.#logOut.add(line, at));
     app.pageStack.onChange(() => {
       if (app.pageStack.left) this.#broadcast({ type: 'left' });
     });
@@ -250,7 +170,13 @@ export class Preview {
   /** A frame of the app: sent to every viewer when it differs from the last. */
   frame(scene: Scene): void {
     const device = this.#app.device;
-    const message: PreviewMessage = { type: 'scene', scene, device, preset: presetOf(device) };
+    const message: PreviewMessage = {
+      type: 'scene',
+      scene,
+      device,
+      preset: presetOf(device),
+      network: this.#engine.networkCondition,
+    };
     const text = JSON.stringify(message);
     if (text === this.#sceneText) return;
     this.#scene = scene;
@@ -272,9 +198,10 @@ export class Preview {
     this.#engineOut.flush();
     if (this.#sceneMessage) viewer.send(this.#sceneMessage);
     if (this.#address) viewer.send(this.#address);
-    for (const lines of inParts(this.#log.lines)) viewer.send({ type: 'log', lines });
+    for (const lines of inParts(this.#log.timed)) viewer.send({ type: 'log', ...lines });
     if (this.#engineFeed)
-      for (const lines of inParts(this.#engineFeed.lines)) if (lines.length > 0) viewer.send({ type: 'engine', lines });
+      for (const lines of inParts(this.#engineFeed.timed))
+        if (lines.lines.length > 0) viewer.send({ type: 'engine', ...lines });
     const recording = this.#options.recording?.();
     if (recording) viewer.send({ type: 'recording', state: recording });
     if (this.#app.pageStack.left) viewer.send({ type: 'left' });
@@ -315,6 +242,10 @@ export class Preview {
         if (!this.#options.record) throw new MessageError('record: this preview cannot record');
         return this.#options.record(message.on);
       }
+      if (message.type === 'clearData') {
+        if (!this.#options.clearData) throw new MessageError("clearData: this preview cannot clear the app's data");
+        return this.#options.clearData();
+      }
       this.#check(message);
       const act = (): boolean => this.#act(viewer, message);
       if (this.#options.input) this.#options.input.take(message, act);
@@ -334,7 +265,7 @@ export class Preview {
       if (!left) throw new MessageError('restart: the app is running; it starts again once it has been left');
       if (!this.#restart) throw new MessageError('restart: this preview cannot start the app again');
     }
-    if ((message.type === 'touch' || message.type === 'wheel') && !this.#scene)
+    if ((message.type === 'touch' || message.type === 'wheel' || message.type === 'pinch') && !this.#scene)
       throw new MessageError('the screen has not been drawn yet');
   }
 
@@ -382,6 +313,12 @@ export class Preview {
         const { x, y, deltaX, deltaY } = message;
         return this.#engineInput(() => this.#engine.wheel(x - view.x, y - view.y, deltaX, deltaY), viewer);
       }
+      case 'pinch': {
+        const view = viewAt(this.#scene, message.x, message.y);
+        if (!view || this.#touching) return;
+        const { x, y, scale } = message;
+        return this.#engineInput(() => this.#engine.pinch(x - view.x, y - view.y, scale), viewer);
+      }
       case 'key': {
         const held = { ...(message.shift ? { shift: true } : {}), ...(message.ctrl ? { ctrl: true } : {}) };
         this.#engineInput(() => this.#engine.key(message.key, held), viewer);
@@ -389,6 +326,17 @@ export class Preview {
       }
       case 'text':
         return this.#engineInput(() => this.#engine.text(message.text), viewer);
+      case 'size': {
+        const { width, height, pixelRatio } = message;
+        this.#app.setDevice({ width, height, pixelRatio });
+        return this.#tell(`${width}×${height} at ${pixelRatio}, ${width > height ? 'landscape' : 'portrait'}`);
+      }
+      case 'network':
+        this.#engineInput(async () => {
+          await this.#engine.network(message.value);
+          if (this.#scene) this.frame(this.#scene);
+        }, viewer);
+        return this.#tell(`network ${NETWORK_TOLD[message.value]}`);
       case 'back':
         // The system's keyboard takes the first back for itself, as on a device.
         if (this.#app.device.keyboardInset > 0) {
@@ -500,7 +448,10 @@ export class Preview {
   }
 
   #screenAction(
-    message: Exclude<InputMessage, { type: 'touch' | 'wheel' | 'key' | 'text' | 'restart' | 'back' }>,
+    message: Exclude<
+      InputMessage,
+      { type: 'touch' | 'wheel' | 'pinch' | 'key' | 'text' | 'restart' | 'back' | 'size' | 'network' }
+    >,
   ): ScreenAction {
     const { width, height } = this.#app.device;
     switch (message.type) {
@@ -558,32 +509,7 @@ export class Preview {
    * is refused with a `BusyError`, so that asking in a loop costs the preview one picture at a time.
    */
   screenPicture(): Promise<Buffer> {
-    if (!this.#screenPicture) return this.#makeScreenPicture();
-    const next = this.#nextScreenPicture;
-    if (next) {
-      if (next.waiting >= SCREEN_PICTURES_WAITING)
-        return Promise.reject(new BusyError(`${next.waiting} pictures of the screen are waiting already`));
-      next.waiting++;
-      return next.picture;
-    }
-    const picture = this.#screenPicture
-      .catch(() => {})
-      .then(() => {
-        this.#nextScreenPicture = undefined;
-        return this.#makeScreenPicture();
-      });
-    this.#nextScreenPicture = { picture, waiting: 1 };
-    return picture;
-  }
-
-  #makeScreenPicture(): Promise<Buffer> {
-    const made = (async () => PNG.sync.write(await this.screenImage()))();
-    this.#screenPicture = made;
-    const done = (): void => {
-      if (this.#screenPicture === made) this.#screenPicture = undefined;
-    };
-    made.then(done, done);
-    return made;
+    return this.#screenPictures.next();
   }
 
   /** The screen as {@link screenPicture} pictures it, unencoded. */

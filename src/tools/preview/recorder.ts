@@ -35,7 +35,7 @@ export interface RecorderHost {
 
 /** A step being recorded: its input so far, and its settling once its input is done. */
 interface OpenStep {
-  readonly kind: 'start' | 'touch' | 'typing' | 'wheel' | 'control';
+  readonly kind: 'start' | 'touch' | 'typing' | 'wheel' | 'pinch' | 'control';
   readonly started: number;
   readonly input: RecordedInput[];
   readonly decisions: () => Decisions;
@@ -184,6 +184,8 @@ export class Recorder implements InputGate {
         return message.type === 'key' || message.type === 'text';
       case 'wheel':
         return message.type === 'wheel';
+      case 'pinch':
+        return message.type === 'pinch';
       default:
         return false;
     }
@@ -265,6 +267,8 @@ function kindOf(message: InputMessage): OpenStep['kind'] {
       return 'typing';
     case 'wheel':
       return 'wheel';
+    case 'pinch':
+      return 'pinch';
     default:
       return 'control';
   }

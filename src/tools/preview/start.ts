@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeviceMetrics } from '../../platform/toolkit/device.js';
@@ -15,8 +15,8 @@ import {
 } from '../run-on-chromium.js';
 import { EngineFeed } from './engine-feed.js';
 import { LogFeed } from './log-feed.js';
-import { Preview, type InputGate } from './preview.js';
-import type { RecordingState } from './protocol.js';
+import { MessageError, Preview, type InputGate } from './preview.js';
+import type { NetworkCondition, RecordingState } from './protocol.js';
 import { Recorder } from './recorder.js';
 import type { PreviewServer } from './server.js';
 
@@ -37,9 +37,10 @@ export interface PreviewedApp {
   started(): Promise<void>;
   /**
    * Starts the app again, as its icon does on a device: the engine is stopped (its profile written
-   * out) and the app starts afresh, on the device as it is held and set; on `userDataDir` when given.
+   * out) and the app starts afresh, on the device as it is held and set; on `userDataDir` when given,
+   * and with its data cleared first when `clear` (as a device's "clear storage" does).
    */
-  restart(userDataDir?: string): Promise<void>;
+  restart(userDataDir?: string, clear?: boolean): Promise<void>;
   /** Tells the viewers the app ends, then ends the app and its engine. */
   stop(reason?: string): Promise<void>;
 }
@@ -52,6 +53,8 @@ export interface PreviewedAppOptions extends ChromiumRunOptions {
   /** A viewer asked to start or end a recording. */
   readonly record?: (on: boolean) => void;
   readonly recording?: () => RecordingState | undefined;
+  /** Whether the app's data may be cleared now; a reason when not. */
+  readonly mayClear?: () => string | undefined;
 }
 
 /**
@@ -60,7 +63,7 @@ export interface PreviewedAppOptions extends ChromiumRunOptions {
  * again, as a person taps its icon on a device.
  */
 export async function startPreviewedApp(main: AppEntry, options: PreviewedAppOptions): Promise<PreviewedApp> {
-  const { input, record, recording, activity = new AppActivity(), ...runOptions } = options;
+  const { input, record, recording, mayClear, activity = new AppActivity(), ...runOptions } = options;
   const log = new LogFeed();
   const engineFeed = new EngineFeed();
   const stopActivity = log.onLine((line) => activity.log(line));
@@ -78,24 +81,42 @@ export async function startPreviewedApp(main: AppEntry, options: PreviewedAppOpt
   let profile = runOptions.userDataDir;
   let current: { run: ChromiumRun; preview: Preview };
   let restarting: Promise<void> | undefined;
-  const restart = (userDataDir?: string): Promise<void> =>
+  const restart = (userDataDir?: string, clear = false): Promise<void> =>
     (restarting ??= (async () => {
       current.preview.end('the app is starting again', true);
       // As its icon does on a device: the device stays as it is held and set (its keyboard closed by then).
       const device: DeviceMetrics = { ...current.run.app.device, keyboardInset: 0 };
+      const network = current.preview.engine.networkCondition;
       await current.run.stop();
       activity.restarted();
       profile = userDataDir ?? profile;
-      current = await start(main, { ...watched, device, ...(profile ? { userDataDir: profile } : {}) }, extras);
+      if (clear) clearProfile(profile ?? defaultProfileDir());
+      current = await start(
+        main,
+        { ...watched, device, ...(profile ? { userDataDir: profile } : {}) },
+        {
+          ...extras,
+          network,
+        },
+      );
     })().finally(() => (restarting = undefined)));
   const onRestart = (): void =>
     void restart().catch((error: unknown) => {
       process.stderr.write(`erp-shell: the app could not be started again: ${String(error)}\n`);
     });
+  const clearData = (): void => {
+    const refused = mayClear?.();
+    if (refused !== undefined) throw new MessageError(`clearData: ${refused}`);
+    engineFeed.add(`device: the app's data cleared (${profile ?? defaultProfileDir()}); the app starts again`);
+    void restart(undefined, true).catch((error: unknown) => {
+      process.stderr.write(`erp-shell: the app could not be started again: ${String(error)}\n`);
+    });
+  };
   const extras = {
     log,
     engineFeed,
     restart: onRestart,
+    clearData,
     ...(input ? { input } : {}),
     ...(record ? { record } : {}),
     ...(recording ? { recording } : {}),
@@ -201,6 +222,7 @@ export async function runWithPreview(
     input: recorder,
     record: (on) => void setRecording(on),
     recording: () => recorder.state,
+    mayClear: () => (recorder.on ? 'a recording is going on; stop it first' : undefined),
   });
   started.app = app;
   let server: PreviewServer;
@@ -238,6 +260,16 @@ export async function runWithPreview(
   };
 }
 
+/**
+ * Clears what the web view keeps of the sites it showed: the engine keeps all of it (cookies, storage,
+ * cache) in the profile's `Default` folder, the one name it gives it, which alone is removed; whatever
+ * else the folder holds is left, whoever put it there.
+ */
+function clearProfile(profile: string): void {
+  const data = join(profile, 'Default');
+  if (existsSync(data)) rmSync(data, { recursive: true, force: true, maxRetries: 3 });
+}
+
 /** One run of the app on Chromium, with the preview of it. */
 async function start(
   main: AppEntry,
@@ -249,6 +281,8 @@ async function start(
     readonly input?: InputGate;
     readonly record?: (on: boolean) => void;
     readonly recording?: () => RecordingState | undefined;
+    readonly network?: NetworkCondition;
+    readonly clearData?: () => void;
   },
 ): Promise<{ run: ChromiumRun; preview: Preview }> {
   // Frames made before the preview exists are kept: the newest is the screen it starts with.

@@ -15,8 +15,11 @@ export const STEP_ACTIONS = [
   'long press',
   'drag',
   'scroll',
+  'pinch',
   'typing',
   'device',
+  'size',
+  'network',
   'rotate',
   'keyboard',
   'brightness',
@@ -31,9 +34,12 @@ export type RecordedMessage = InputMessage;
 export const RECORDED_TYPES: readonly RecordedMessage['type'][] = [
   'touch',
   'wheel',
+  'pinch',
   'key',
   'text',
   'device',
+  'size',
+  'network',
   'rotate',
   'keyboard',
   'brightness',
@@ -131,6 +137,8 @@ export function actionOf(input: readonly RecordedInput[], longPressMs: number, s
     }
     case 'wheel':
       return 'scroll';
+    case 'pinch':
+      return 'pinch';
     case 'key':
     case 'text':
       return 'typing';
@@ -150,6 +158,10 @@ export function describeStep(step: RecordedStep): string {
       return `${step.action}${on} at (${Math.round(first.x)}, ${Math.round(first.y)})`;
     case 'wheel':
       return `scroll at (${Math.round(first.x)}, ${Math.round(first.y)})`;
+    case 'pinch': {
+      const scale = step.input.reduce((all, { message }) => all * (message.type === 'pinch' ? message.scale : 1), 1);
+      return `pinch ×${scale.toFixed(2)} at (${Math.round(first.x)}, ${Math.round(first.y)})`;
+    }
     case 'key':
     case 'text': {
       const typed = step.input
@@ -161,6 +173,10 @@ export function describeStep(step: RecordedStep): string {
     }
     case 'device':
       return `device: ${first.preset}`;
+    case 'size':
+      return `device: ${first.width}×${first.height} at ${first.pixelRatio}`;
+    case 'network':
+      return `network: ${first.value}`;
     case 'keyboard':
       return first.open ? 'keyboard opened' : 'keyboard closed';
     case 'brightness':

@@ -2,7 +2,8 @@ import { openSync, closeSync, fstatSync, readSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import type { DeviceMetrics } from '../../platform/toolkit/device.js';
 import type { Rect } from '../../platform/toolkit/embedding.js';
-import { checkViewerMessage, MessageError } from '../preview/checks.js';
+import { checkViewerMessage, MessageError, tooManyPixels } from '../preview/checks.js';
+import { DEVICE_SIDES, MAX_DEVICE_PIXELS, PIXEL_RATIOS } from '../preview/protocol.js';
 import {
   actionOf,
   RECORDED_TYPES,
@@ -173,10 +174,15 @@ function checkDevice(fields: Fields): DeviceMetrics {
   }
   const brightness = field(fields, 'brightness', where);
   if (brightness !== 'light' && brightness !== 'dark') throw new Problem(where, '"brightness" must be light or dark');
+  const width = Math.round(number(fields, 'width', where, DEVICE_SIDES.least, DEVICE_SIDES.most));
+  const height = Math.round(number(fields, 'height', where, DEVICE_SIDES.least, DEVICE_SIDES.most));
+  const pixelRatio = number(fields, 'pixelRatio', where, PIXEL_RATIOS.least, PIXEL_RATIOS.most);
+  if (tooManyPixels(width, height, pixelRatio))
+    throw new Problem(where, `a screen may have at most ${MAX_DEVICE_PIXELS} device pixels`);
   return {
-    width: Math.round(number(fields, 'width', where, 100, LARGEST_SCREEN.width)),
-    height: Math.round(number(fields, 'height', where, 100, LARGEST_SCREEN.height)),
-    pixelRatio: number(fields, 'pixelRatio', where, 0.5, 8),
+    width,
+    height,
+    pixelRatio,
     statusBarInset: number(fields, 'statusBarInset', where, 0, 200),
     keyboardInset: number(fields, 'keyboardInset', where, 0, 2000),
     locale,

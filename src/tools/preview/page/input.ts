@@ -1,5 +1,6 @@
 import {
   KEY_NAMES,
+  MAX_PINCH,
   MAX_TEXT_LENGTH,
   SHORTCUT_LETTERS,
   type KeyName,
@@ -12,6 +13,8 @@ import type { ScreenCanvas } from './screen.js';
 const WHEEL_LINE = 40;
 const WHEEL_PAGE = 800;
 const WHEEL_LIMIT = 10_000;
+/** Wheel pixels that zoom by e, with Ctrl held. */
+const PINCH_WHEEL = 200;
 
 /**
  * The pointer and keyboard on the drawn screen, sent as the device's input:
@@ -63,6 +66,12 @@ export function takeInput(
     'wheel',
     (event) => {
       event.preventDefault();
+      // Ctrl with the wheel, as a touchpad's pinch comes too, is two fingers pinching at the pointer.
+      if (event.ctrlKey) {
+        const { x, y } = screen.position(event.clientX, event.clientY);
+        const scale = Math.min(MAX_PINCH, Math.max(1 / MAX_PINCH, Math.exp(-event.deltaY / PINCH_WHEEL)));
+        return send({ type: 'pinch', x, y, scale });
+      }
       const unit = event.deltaMode === 1 ? WHEEL_LINE : event.deltaMode === 2 ? WHEEL_PAGE : 1;
       const step = (delta: number): number => Math.max(-WHEEL_LIMIT, Math.min(WHEEL_LIMIT, delta * unit));
       const { x, y } = screen.position(event.clientX, event.clientY);

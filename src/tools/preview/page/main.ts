@@ -2,6 +2,7 @@ import { MAX_SHOWN_SCALE, PICTURE_HEADER_BYTES, type PreviewMessage, type Viewer
 import { Controls } from './controls.js';
 import { takeInput } from './input.js';
 import { ScreenCanvas, type DrawnImage } from './screen.js';
+import { ScreenVideo } from './video.js';
 
 /** Log lines and characters kept on the page; the oldest lines go first. */
 const LOG_LINES = 5000;
@@ -36,6 +37,7 @@ const screen = new ScreenCanvas(canvas, (scale) =>
 );
 const controls = new Controls(element('controls'), element<HTMLInputElement>('locale'), send);
 takeInput(canvas, element<HTMLTextAreaElement>('typing'), screen, send);
+new ScreenVideo(screen, canvas, element<HTMLButtonElement>('video'), element<HTMLAnchorElement>('save-video'));
 
 const say = (text: string, restartable = false): void => {
   noticeText.textContent = text;
@@ -45,6 +47,15 @@ const say = (text: string, restartable = false): void => {
   // A recording may end while the app has been left (its last step the back action that left it).
   if (!restartable) record.disabled = true;
 };
+element<HTMLButtonElement>('clear-data').addEventListener('click', () => {
+  // Asked first: the data cannot be had back.
+  if (
+    confirm(
+      "Clear the app's data (its cookies, storage and cache), as a device's app settings do? The app starts again.",
+    )
+  )
+    send({ type: 'clearData' });
+});
 record.addEventListener('click', () => {
   record.disabled = true;
   send({ type: 'record', on: record.ariaPressed !== 'true' });
@@ -70,15 +81,15 @@ socket.addEventListener('message', (event: MessageEvent<ArrayBuffer | string>) =
       // A change the device took answers the refusal of an earlier one.
       if (status.textContent?.startsWith('Refused')) status.textContent = 'Connected';
       screen.showScene(message.scene, message.device.locale);
-      controls.show(message.device, message.preset);
+      controls.show(message.device, message.preset, message.network);
       return;
     case 'address':
       address.textContent = message.address;
       return;
     case 'log':
-      return appendLines(log, message.lines);
+      return appendLines(log, message.lines, message.times);
     case 'engine':
-      return appendLines(enginePanel, message.lines);
+      return appendLines(enginePanel, message.lines, message.times);
     case 'left':
       return say('The back action on the home screen has left the app, as on a device.', true);
     case 'restarting':
@@ -134,12 +145,48 @@ async function decodeJpeg(jpeg: Uint8Array<ArrayBuffer>): Promise<DrawnImage> {
 
 /** Characters each panel holds. */
 const characters = new WeakMap<HTMLElement, number>();
+/** What each panel shows only the lines with, in lower case; empty for all. */
+const filters = new WeakMap<HTMLElement, string>();
+const clock = new Intl.DateTimeFormat(undefined, {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  fractionalSecondDigits: 3,
+  hour12: false,
+});
 
-function appendLines(panel: HTMLElement, lines: readonly string[]): void {
+/** Each panel's filter, its times and its clearing: for this window only, as the lines are the app's. */
+for (const panel of [log, enginePanel]) {
+  const head = panel.parentElement?.querySelector('.panel-head');
+  const filter = head?.querySelector<HTMLInputElement>('.filter');
+  filter?.addEventListener('input', () => {
+    const wanted = filter.value.toLowerCase();
+    filters.set(panel, wanted);
+    for (const line of panel.children) (line as HTMLElement).hidden = !shows(line.textContent ?? '', wanted);
+    panel.scrollTop = panel.scrollHeight;
+  });
+  const times = head?.querySelector<HTMLInputElement>('.times');
+  times?.addEventListener('change', () => panel.classList.toggle('times', times.checked));
+  head?.querySelector('.clear')?.addEventListener('click', () => {
+    panel.replaceChildren();
+    characters.set(panel, 0);
+  });
+}
+
+function shows(line: string, wanted: string): boolean {
+  return wanted === '' || line.toLowerCase().includes(wanted);
+}
+
+function appendLines(panel: HTMLElement, lines: readonly string[], times: readonly number[]): void {
   const follow = panel.scrollTop + panel.clientHeight >= panel.scrollHeight - 4;
   let held = characters.get(panel) ?? 0;
-  for (const line of lines) {
-    panel.append(`${line}\n`);
+  const wanted = filters.get(panel) ?? '';
+  for (const [i, line] of lines.entries()) {
+    const shown = document.createElement('span');
+    shown.textContent = `${line}\n`;
+    shown.dataset.time = clock.format(times[i] ?? Date.now());
+    shown.hidden = !shows(line, wanted);
+    panel.append(shown);
     held += line.length + 1;
   }
   while (panel.firstChild && (panel.childNodes.length > LOG_LINES || held > LOG_CHARACTERS)) {

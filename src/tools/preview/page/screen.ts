@@ -96,6 +96,37 @@ export class ScreenCanvas {
     this.#drawPicture();
   }
 
+  /**
+   * The screen as it is drawn now onto `context` (of a canvas as big as the screen canvas): its layers,
+   * the web view's shown picture in its place, and what lies over it. For a video of the screen.
+   */
+  drawOnto(context: CanvasRenderingContext2D): void {
+    const { width, height } = this.#canvas;
+    context.drawImage(this.#canvas, 0, 0, width, height);
+    const view = this.#scene && this.#pictured(this.#scene);
+    const shown = this.#views.find((v) => v.canvas.dataset.shown === 'true');
+    const picture = this.#picture;
+    if (view && shown && picture) {
+      const density = this.#density;
+      const { x, y, width: w, height: h } = view.rect;
+      // The picture covers the view from its corner, at its own logical size, cut to the view.
+      const [cutWidth, cutHeight] = [Math.min(w, picture.width), Math.min(h, picture.height)];
+      const [across, down] = [shown.canvas.width / picture.width, shown.canvas.height / picture.height];
+      context.drawImage(
+        shown.canvas,
+        0,
+        0,
+        cutWidth * across,
+        cutHeight * down,
+        x * density,
+        y * density,
+        cutWidth * density,
+        cutHeight * density,
+      );
+    }
+    context.drawImage(this.#over, 0, 0, width, height);
+  }
+
   /** The screen position, in logical pixels, under a point of the browser window; kept on the screen. */
   position(clientX: number, clientY: number): { x: number; y: number } {
     const box = this.#canvas.getBoundingClientRect();
