@@ -182,8 +182,9 @@ export async function runWithPreview(
   // The app, once started: the recorder is made before it, as the app's input passes through the recorder.
   const started: { app?: PreviewedApp } = {};
   let recordingProfile: string | undefined;
-  // One change of recording at a time: each starts the app again.
+  // One change of recording at a time: each starts the app again. A viewer asking meanwhile is refused.
   let changing: Promise<void> = Promise.resolve();
+  let busy = false;
   const recorder = new Recorder({
     screen: () => started.app!.screen(),
     elementAt: (x, y) => started.app!.preview.elementAt(x, y),
@@ -193,8 +194,9 @@ export async function runWithPreview(
     tell: (state) => started.app?.preview.tellRecording(state),
     full: (note) => void setRecording(false, note),
   });
-  const setRecording = (on: boolean, note?: string): Promise<void> =>
-    (changing = changing
+  const setRecording = (on: boolean, note?: string): Promise<void> => {
+    busy = true;
+    return (changing = changing
       .then(async () => {
         const app = started.app;
         if (!app || on === recorder.on) return;
@@ -211,7 +213,9 @@ export async function runWithPreview(
       })
       .catch((error: unknown) => {
         process.stderr.write(`erp-shell: the recording could not be changed: ${String(error)}\n`);
-      }));
+      })
+      .finally(() => (busy = false)));
+  };
   const removeRecordingProfile = (): void => {
     if (recordingProfile) rmSync(recordingProfile, { recursive: true, force: true, maxRetries: 3 });
     recordingProfile = undefined;
@@ -220,7 +224,10 @@ export async function runWithPreview(
     ...runOptions,
     userDataDir: ownProfile,
     input: recorder,
-    record: (on) => void setRecording(on),
+    record: (on) => {
+      if (busy) throw new MessageError('record: the recording is starting or ending; ask again once it has');
+      void setRecording(on);
+    },
     recording: () => recorder.state,
     mayClear: () => (recorder.on ? 'a recording is going on; stop it first' : undefined),
   });
