@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { commandLine, descendants, groupRuns, kill } from '../src/platform/webview/hosts/chromium/processes.js';
+import {
+  commandLine,
+  descendants,
+  groupRuns,
+  kill,
+  processKind,
+} from '../src/platform/webview/hosts/chromium/processes.js';
 import { FIXTURES } from '../test/e2e/hostile-routes.js';
 
 // A flood in the app as its users run it (`erp-shell start`, with its preview): the memory of the app and
@@ -19,6 +25,8 @@ const HOME = 'https://erp.example.test/';
 export interface FloodResult {
   /** Memory of the app and its engine, in MB, once a second from the flood's start. */
   readonly samples: readonly number[];
+  /** The same by kind of process (`node` for the app's own), each kind summed over its processes. */
+  readonly kinds: ReadonlyMap<string, readonly number[]>;
   /** The app's own part of the last sample. */
   readonly appMb: number;
   /** The most the app and its engine held at any look (five a second). */
@@ -145,18 +153,31 @@ export async function floodRun(page: string, options: FloodOptions): Promise<Flo
     const { app } = await startApp(site, profile, `hostile/${page.split('?')[0]}`);
     started.push(app);
     const samples: number[] = [];
+    const kinds = new Map<string, number[]>();
     let appMb = 0;
     let peakMb = 0;
     let cut: string | undefined;
     // Looked at five times a second, so that a fast flood is cut before it passes the limit by much.
     for (let tick = 1; tick <= options.seconds * 5 && cut === undefined; tick++) {
       await sleep(200);
-      const all = processesOf(app).reduce((sum, pid) => sum + proportionalMb(pid), 0);
+      const held = processesOf(app).map((pid) => ({ pid, mb: proportionalMb(pid) }));
+      const all = held.reduce((sum, { mb }) => sum + mb, 0);
       peakMb = Math.max(peakMb, all);
       if (all > options.safetyMb) cut = `passed ${options.safetyMb} MB after ${(tick / 5).toFixed(1)} s`;
       if (tick % 5 === 0 || cut !== undefined) {
         samples.push(all);
         appMb = proportionalMb(app.pid!);
+        const byKind = new Map<string, number>();
+        for (const { pid, mb } of held) {
+          const kind = pid === app.pid ? 'node' : processKind(pid);
+          byKind.set(kind, (byKind.get(kind) ?? 0) + mb);
+        }
+        // A kind with no process now (its renderer just ended) counts nothing this second.
+        for (const kind of new Set([...kinds.keys(), ...byKind.keys()]))
+          kinds.set(kind, [
+            ...(kinds.get(kind) ?? new Array<number>(samples.length - 1).fill(0)),
+            byKind.get(kind) ?? 0,
+          ]);
       }
     }
     const stop = await interrupt(app, options.stopLimitMs, options.safetyMb + 1024);
@@ -166,6 +187,7 @@ export async function floodRun(page: string, options: FloodOptions): Promise<Flo
     await interrupt(next.app, options.stopLimitMs, options.safetyMb);
     return {
       samples,
+      kinds,
       appMb,
       peakMb,
       ...(cut !== undefined ? { cut } : {}),

@@ -11,6 +11,8 @@ import { hostileRoutes } from '../test/e2e/hostile-routes.js';
 import { START_ADDRESS } from '../src/config/start-address.js';
 import { Address } from '../src/platform/address.js';
 import { DEMO_HOST } from '../src/tools/demo-server.js';
+import { RENDERER_MEMORY_LIMIT_MB } from '../src/platform/webview/hosts/chromium/memory.js';
+import { descendants, processKind, unbackedKb } from '../src/platform/webview/hosts/chromium/processes.js';
 import { floodRun, trend } from './app-floods.js';
 import { peaks, screenshotFlood } from './screenshot-flood.js';
 import { benchSetting } from './settings.js';
@@ -58,6 +60,12 @@ function processTree(root: number): number[] {
 }
 
 setDebugLogSink(() => {});
+// A stop right after a renderer was replaced ends the engine under the host's recovery, whose calls then fail
+// with the connection; that is the stop, not a finding. Anything else still ends the bench.
+process.on('unhandledRejection', (error) => {
+  if (error instanceof Error && /Connection closed/.test(error.message)) return;
+  throw error;
+});
 let consoleMessages = 0;
 let seq = 1_000_000;
 
@@ -177,6 +185,54 @@ for (const [name, page, click, path] of [
     console.log(`  ${name}: ${count.length}`);
   });
 
+const REACTION_SECONDS = benchSetting('BENCH_REACTION_SECONDS', 20, { whole: false });
+
+if (REACTION_SECONDS > 0) {
+  // How soon the memory watch acts on a page that fills a process as fast as it can: from the first look of
+  // this bench (every 10 ms) that sees the process past its limit to the first that sees its renderer
+  // replaced, and to the first that sees the memory given back; and how far past the limit it went.
+  console.log(
+    `How soon a page past a memory limit loses its renderer (default limits: renderer ${RENDERER_MEMORY_LIMIT_MB} MB, ` +
+      `GPU ${RENDERER_MEMORY_LIMIT_MB}, browser ${RENDERER_MEMORY_LIMIT_MB / 2}; looked at every 10 ms):`,
+  );
+  for (const [name, page, kind, limit] of [
+    ['one thread filling buffers', 'buffer-hog.html?mb=256&count=16', 'renderer', RENDERER_MEMORY_LIMIT_MB],
+    ['four workers filling buffers', 'buffer-hog.html?mb=256&count=8&workers=4', 'renderer', RENDERER_MEMORY_LIMIT_MB],
+    ['WebGL textures in the GPU process', 'webgl-hog.html', 'gpu', RENDERER_MEMORY_LIMIT_MB],
+    ['blobs in the browser process', 'blob-hog.html', 'browser', RENDERER_MEMORY_LIMIT_MB / 2],
+  ] as const)
+    await withRun(async (run) => {
+      await load(run, `${FIXTURE}next.html`);
+      const session = run.host.session;
+      const held = (): number =>
+        Math.max(
+          0,
+          ...descendants(run.host.engine.pid)
+            .filter((pid) => processKind(pid) === kind)
+            .map((pid) => unbackedKb(pid) / 1024),
+        );
+      void load(run, `${FIXTURE}${page}`);
+      const start = performance.now();
+      let [passed, replaced, givenBack, peak] = [NaN, NaN, NaN, 0];
+      while (performance.now() - start < REACTION_SECONDS * 1000 && Number.isNaN(givenBack)) {
+        await sleep(10);
+        const mb = held();
+        peak = Math.max(peak, mb);
+        const now = performance.now();
+        if (Number.isNaN(passed) && mb > limit) passed = now;
+        if (!Number.isNaN(passed) && Number.isNaN(replaced) && run.host.session !== session) replaced = now;
+        if (!Number.isNaN(replaced) && mb < limit) givenBack = now;
+      }
+      const ms = (from: number, to: number): string => (Number.isNaN(to) ? 'never' : `${(to - from).toFixed(0)} ms`);
+      console.log(
+        Number.isNaN(passed)
+          ? `  ${name}: never past ${limit} MB in ${REACTION_SECONDS} s (at most ${peak.toFixed(0)} MB)`
+          : `  ${name}: renderer replaced ${ms(passed, replaced)} after the ${kind} process passed ${limit} MB, ` +
+              `given back ${ms(passed, givenBack)} after; at most ${peak.toFixed(0)} MB (${(peak - limit).toFixed(0)} past the limit)`,
+      );
+    });
+}
+
 /** A flood's memory levels off when its last ten seconds grow by less than this, in MB a second. */
 const LEVEL_MB_PER_S = 2;
 /** What a stop may take, from SIGINT to the app's exit. */
@@ -201,6 +257,15 @@ if (APP_FLOOD_SECONDS > 0 && Address.parse(START_ADDRESS).host !== DEMO_HOST) {
     ['download starts without end, no page between', 'handover-flood.html'],
     ['download starts without end, 100 KB addresses', 'handover-flood.html?length=100000'],
     ['requests for 15 KB addresses', 'long-requests.html'],
+    ['buffers of 256 MB filled by 4 workers at once', 'buffer-hog.html?mb=256&count=8&workers=4'],
+    ['WebGL textures of 64 MB in the GPU process', 'webgl-hog.html'],
+    ['blobs of 64 MB in the browser process', 'blob-hog.html'],
+    ['console text of 16 MiB, 20 times a second', 'console-huge.html'],
+    ['200 frames writing the console', 'frames-console.html'],
+    ['history entries with 1 MiB addresses, 50 a turn', 'history-flood.html'],
+    ['200 sandboxed frames writing the console', 'frames-flood.html?kind=console&sandboxed=1'],
+    ['200 sandboxed frames posting to messageHandler', 'frames-flood.html?kind=channel&sandboxed=1'],
+    ['frames of two other origins writing storage without end', 'storage-flood.html'],
   ] as const) {
     const result = await floodRun(page, {
       seconds: APP_FLOOD_SECONDS,
@@ -209,7 +274,15 @@ if (APP_FLOOD_SECONDS > 0 && Address.parse(START_ADDRESS).host !== DEMO_HOST) {
     });
     const every5 = result.samples.filter((_, i) => (i + 1) % 5 === 0 || i === 0).map((mb) => mb.toFixed(0));
     const slope = trend(result.samples);
-    const levels = result.cut === undefined && slope < LEVEL_MB_PER_S;
+    // Every kind of process levels off, node's own included, not only their sum.
+    const rising = [...result.kinds].filter(([, samples]) => trend(samples) >= LEVEL_MB_PER_S).map(([kind]) => kind);
+    const levels = result.cut === undefined && slope < LEVEL_MB_PER_S && rising.length === 0;
+    const byKind = [...result.kinds]
+      .map(([kind, samples]) => {
+        const change = trend(samples);
+        return `${kind} ${samples[0]!.toFixed(0)} → ${samples.at(-1)!.toFixed(0)} (max ${Math.max(...samples).toFixed(0)}, ${change >= 0 ? '+' : ''}${change.toFixed(1)}/s)`;
+      })
+      .join('; ');
     const stop =
       result.stopMs === undefined
         ? `not ended in ${(3 * STOP_LIMIT_MS) / 1000} s: killed`
@@ -218,8 +291,9 @@ if (APP_FLOOD_SECONDS > 0 && Address.parse(START_ADDRESS).host !== DEMO_HOST) {
     console.log(
       `    memory ${every5.join(' → ')} MB (at most ${result.peakMb.toFixed(0)}; the app ${result.appMb.toFixed(0)} at the end); last 10 s ${slope >= 0 ? '+' : ''}${slope.toFixed(1)} MB/s` +
         (result.cut ? `; cut: ${result.cut}` : '') +
-        (levels ? '' : ' — DOES NOT LEVEL OFF'),
+        (levels ? '' : ` — DOES NOT LEVEL OFF${rising.length > 0 ? ` (${rising.join(', ')})` : ''}`),
     );
+    console.log(`    by kind, MB: ${byKind}`);
     console.log(
       `    SIGINT to exit ${stop}${result.nothingLeft ? '' : ', ENGINE LEFT RUNNING'}; next start found ${result.kept}`,
     );

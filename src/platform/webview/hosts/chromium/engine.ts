@@ -6,7 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { CDPSessionEvent, Connection, type CDPSession } from './connection.js';
 import { findChromium } from './find.js';
-import { DATA_MARGIN_MB, EngineMemory, RENDERER_MEMORY_LIMIT_MB } from './memory.js';
+import { EngineMemory } from './memory.js';
 import { groupRuns, killGroup } from './processes.js';
 import { LATE, within } from './time-limit.js';
 
@@ -225,29 +225,22 @@ export class Engine {
       ...(options.args ?? []),
       '--remote-debugging-pipe',
     ];
-    // What each of its processes may map for data, held by the system (see `DATA_MARGIN_MB`); where the
-    // system allows less already, that stands.
-    const dataKb = ((options.rendererMemoryLimitMb ?? RENDERER_MEMORY_LIMIT_MB) + DATA_MARGIN_MB) * 1024;
     let child: ChildProcess | undefined;
     try {
       // A process group of its own, so that it can be ended with all its helpers.
-      const started = spawn(
-        '/bin/sh',
-        ['-c', `ulimit -d ${dataKb} 2>/dev/null; exec "$0" "$@"`, executablePath, ...args],
-        {
-          detached: true,
-          stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-          env: {
-            ...process.env,
-            PATH: '',
-            HOME: home,
-            XDG_CONFIG_HOME: join(home, '.config'),
-            XDG_CACHE_HOME: join(home, '.cache'),
-            XDG_DATA_HOME: join(home, '.local', 'share'),
-            TMPDIR: temp,
-          },
+      const started = spawn(executablePath, args, {
+        detached: true,
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          PATH: '',
+          HOME: home,
+          XDG_CONFIG_HOME: join(home, '.config'),
+          XDG_CACHE_HOME: join(home, '.cache'),
+          XDG_DATA_HOME: join(home, '.local', 'share'),
+          TMPDIR: temp,
         },
-      );
+      });
       child = started;
       options.onLaunched?.();
       await new Promise<void>((done, fail) => {
@@ -309,14 +302,28 @@ function describeExit(child: ChildProcess): string {
   return child.signalCode !== null ? `signal ${child.signalCode}` : `status ${child.exitCode}`;
 }
 
-/** A target's id, asked of the target itself: the driver's target objects do not name it. */
-async function targetIdOf(target: Target): Promise<string> {
-  const session = await target.createCDPSession();
-  try {
-    return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
-  } finally {
-    await session.detach().catch(() => {});
+/** The ids of the targets asked so far. */
+const targetIds = new WeakMap<Target, Promise<string>>();
+
+/**
+ * A target's id, asked of the target itself once: the driver's target objects do not name it. Two sessions
+ * of the driver's own attached to one target at once make it take the second for its target's, and forget
+ * the target when that one is detached.
+ */
+function targetIdOf(target: Target): Promise<string> {
+  let id = targetIds.get(target);
+  if (!id) {
+    id = (async () => {
+      const session = await target.createCDPSession();
+      try {
+        return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    })();
+    targetIds.set(target, id);
   }
+  return id;
 }
 
 function onExit(child: ChildProcess): Promise<void> {

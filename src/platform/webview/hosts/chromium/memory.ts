@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { kill, processKind, ProcFile, threadsOf, unbackedKb, type ProcessKind } from './processes.js';
 
 /**
@@ -16,13 +18,16 @@ const SHARES: Partial<Record<ProcessKind, number>> = { renderer: 1, gpu: 1, brow
 const ALL_SHARE = 2;
 
 /**
- * What any one process of the engine may map for its data, beyond a renderer's limit: what an engine
- * process maps at rest (a renderer about 600 MB, most of it never touched). The system holds every process
- * to it the moment it asks for more (`ulimit -d`, which the engine's processes inherit): an allocation past
- * it fails (a page's buffer throws, the GPU process ends and the page's WebGL context is lost), however fast
- * the page allocates and whenever the watch looks next.
+ * What a renderer or the GPU process may map for its data, beyond a renderer's limit: a renderer maps about
+ * 600 MB at rest, most of it never touched, and about 1.5 GB more than it holds once it holds gigabytes.
+ * The system holds those processes to it the moment they ask for more (their zygotes' data limit, which
+ * they inherit, set with `prlimit`): an allocation past it fails, however fast a page allocates and
+ * whenever the watch looks next, by which time such a renderer is past its own limit and is ended. The
+ * browser process is not held so: its end would be the engine's.
  */
-export const DATA_MARGIN_MB = 1024;
+const DATA_MARGIN_MB = 2048;
+/** The kinds of process held to the data limit: those a page fills, and the zygotes they are forked from. */
+const HELD = new Set<ProcessKind>(['renderer', 'gpu', 'zygote']);
 
 /**
  * How fast a page can make each kind of process grow, in MB a millisecond, as measured here: one thread
@@ -89,6 +94,9 @@ export class EngineMemory {
   readonly #root: number;
   readonly #limits: Map<ProcessKind, number>;
   readonly #allMb: number;
+  readonly #dataBytes: number;
+  /** Set once `prlimit` could not be run: the watch alone bounds the engine then. */
+  #noDataLimit = false;
   #timer: NodeJS.Timeout | undefined;
   #stopped = false;
   #known = new Map<number, Known>();
@@ -103,7 +111,8 @@ export class EngineMemory {
     this.#root = root;
     this.#limits = new Map(Object.entries(SHARES).map(([kind, share]) => [kind as ProcessKind, share * rendererMb]));
     this.#allMb = ALL_SHARE * rendererMb;
-    this.#look();
+    this.#dataBytes = (rendererMb + DATA_MARGIN_MB) * 2 ** 20;
+    this.#schedule(0);
   }
 
   /**
@@ -204,7 +213,11 @@ export class EngineMemory {
     const queue: [number, number][] = [[this.#root, 0]];
     for (let next = queue.pop(); next; next = queue.pop()) {
       const [pid, parent] = next;
-      const known = this.#known.get(pid) ?? open(pid, parent);
+      let known = this.#known.get(pid);
+      if (!known) {
+        known = open(pid, parent);
+        if (HELD.has(known.kind)) this.#holdData(pid);
+      }
       // A renderer forked from a zygote carries the zygote's command line for a moment.
       if (known.kind === 'zygote' && found.get(parent)?.kind === 'zygote') known.kind = processKind(pid);
       found.set(pid, known);
@@ -225,6 +238,24 @@ export class EngineMemory {
     }
     for (const [pid, known] of this.#known) if (!found.has(pid)) close(known);
     this.#known = found;
+  }
+
+  /** Holds a process to the data limit, unless it is held to as much or less already (forked from a zygote that is). */
+  #holdData(pid: number): void {
+    if (this.#noDataLimit || dataLimit(pid) <= this.#dataBytes) return;
+    const setting = spawn('prlimit', ['--pid', String(pid), `--data=${this.#dataBytes}`], { stdio: 'ignore' });
+    setting.once('error', () => (this.#noDataLimit = true));
+    setting.unref();
+  }
+}
+
+/** The data limit of a process, in bytes (the soft one, which holds it); infinite when it has none or is gone. */
+function dataLimit(pid: number): number {
+  try {
+    const line = /^Max data size\s+(\S+)/m.exec(readFileSync(`/proc/${pid}/limits`, 'latin1'))?.[1];
+    return line === undefined || line === 'unlimited' ? Infinity : Number(line);
+  } catch {
+    return Infinity;
   }
 }
 
