@@ -136,10 +136,24 @@ export class Waits {
     }
   }
 
-  /** The web view's picture, or undefined, with a note, when the engine has given none within the limit. */
+  /**
+   * The web view's picture, or undefined, with a note, when the engine has given none within the limit or
+   * could give none (a page past its limits loses its renderer, and the capture with it).
+   */
   async picture(capture: Promise<Buffer>): Promise<Buffer | undefined> {
-    const picture = await within(capture, CAPTURE_LIMIT_MS);
-    if (picture === undefined)
+    let failed = false;
+    const picture = await within(
+      capture.catch((error: unknown) => {
+        failed = true;
+        this.#notes.push(
+          `the web view's picture could not be taken (${error instanceof Error ? error.message : String(error)}); ` +
+            'the picture shows the screen without the page',
+        );
+        return undefined;
+      }),
+      CAPTURE_LIMIT_MS,
+    );
+    if (picture === undefined && !failed)
       this.#notes.push(
         `the web view gave no picture within ${CAPTURE_LIMIT_MS / 1000} s (its page keeps the engine busy); ` +
           'the picture shows the screen without the page',
