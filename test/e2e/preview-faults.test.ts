@@ -238,8 +238,22 @@ describe('the preview as a daily user meets it', () => {
     );
     const held = { ...e2e.run.app.device };
     assert.ok(held.width > held.height, 'the tablet on its side');
+    // The Keyboard control opens or closes the keyboard as the viewer last saw it: it must have seen the device as held.
+    const pressed = (name: string): Promise<string | null> =>
+      viewer.$eval(`[data-control="${name}"]`, (e) => e.ariaPressed);
+    await until(
+      async () =>
+        (await pressed('tablet')) === 'true' &&
+        (await pressed('dark')) === 'true' &&
+        (await pressed('keyboard')) === 'false',
+      'the viewer showing the tablet in dark mode, its keyboard closed',
+    );
     await control('keyboard');
-    await until(() => keyboard() > 0, 'the keyboard opening');
+    await until(() => keyboard() > 0, 'the keyboard opening').catch(async (error: Error) => {
+      // What the viewer and the engine panel show then tells a lost message from one not carried out.
+      const [status, engine] = [await viewer.$eval('#status', (e) => e.textContent), await panelText('engine')];
+      throw new Error(`${error.message}; the viewer ${status}, its engine panel ending ${engine.slice(-600)}`);
+    });
     // The first back is the keyboard's.
     await control('back');
     await until(() => keyboard() === 0, 'the keyboard closing');
