@@ -44,6 +44,8 @@ export interface ChromiumRunOptions {
    * which a live screen shown at one pixel per logical pixel pays for nothing.
    */
   readonly everyFrameAtPixelRatio?: boolean;
+  /** Told once the engine's process has started: what the caller needs only after the app has started may load then. */
+  readonly onLaunched?: () => void;
 }
 
 /** How long the demo server may take to close once the engine has gone: it cuts its connections off. */
@@ -93,8 +95,10 @@ export async function runOnChromium(main: AppEntry, options: ChromiumRunOptions)
   let loading: Promise<[typeof Shell, () => void]> | undefined;
   let hosting: Promise<typeof Hosts> | undefined;
   const load = (): void => {
-    hosting ??= import('../platform/webview/hosts/chromium/host.js');
-    loading ??= Promise.all([import('../platform/shell.js'), typeof main === 'function' ? main : main.load()]);
+    if (hosting) return;
+    hosting = import('../platform/webview/hosts/chromium/host.js');
+    loading = Promise.all([import('../platform/shell.js'), typeof main === 'function' ? main : main.load()]);
+    options.onLaunched?.();
   };
   try {
     const launch = {

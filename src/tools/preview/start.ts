@@ -15,13 +15,23 @@ import {
 } from '../run-on-chromium.js';
 import { EngineFeed } from './engine-feed.js';
 import { LogFeed } from './log-feed.js';
-import { MessageError, Preview, type InputGate } from './preview.js';
+import { MessageError } from './checks.js';
+import type { InputGate, Preview } from './preview.js';
 import type { NetworkCondition, RecordingState } from './protocol.js';
-import { Recorder } from './recorder.js';
+import type { Recorder } from './recorder.js';
 import type { PreviewServer } from './server.js';
 
 /** How long the preview's server may take to close: its viewers are cut off, so nothing is waited for. */
 const SERVER_CLOSE_MS = 1000;
+
+/**
+ * The preview's own parts, most of its code (its pictures, their decoding, the recorder's comparisons): loaded
+ * once the engine's process has started, as nothing of them is needed before the app has started, and loading
+ * them first would hold the engine's launch up.
+ */
+let parts: Promise<[typeof import('./preview.js'), typeof import('./recorder.js')]> | undefined;
+const previewParts = (): NonNullable<typeof parts> =>
+  (parts ??= Promise.all([import('./preview.js'), import('./recorder.js')]));
 
 /** The app on Chromium with its preview, started again as asked; the preview of the run going on now. */
 export interface PreviewedApp {
@@ -185,15 +195,8 @@ export async function runWithPreview(
   // One change of recording at a time: each starts the app again. A viewer asking meanwhile is refused.
   let changing: Promise<void> = Promise.resolve();
   let busy = false;
-  const recorder = new Recorder({
-    screen: () => started.app!.screen(),
-    elementAt: (x, y) => started.app!.preview.elementAt(x, y),
-    get activity() {
-      return started.app!.activity;
-    },
-    tell: (state) => started.app?.preview.tellRecording(state),
-    full: (note) => void setRecording(false, note),
-  });
+  // Made once the app has started (its module has loaded by then), before any viewer can be there to record.
+  let recorder!: Recorder;
   const setRecording = (on: boolean, note?: string): Promise<void> => {
     busy = true;
     return (changing = changing
@@ -223,7 +226,7 @@ export async function runWithPreview(
   const app = await startPreviewedApp(main, {
     ...runOptions,
     userDataDir: ownProfile,
-    input: recorder,
+    input: { take: (message, act) => recorder.take(message, act) },
     record: (on) => {
       if (busy) throw new MessageError('record: the recording is starting or ending; ask again once it has');
       void setRecording(on);
@@ -234,6 +237,16 @@ export async function runWithPreview(
   started.app = app;
   let server: PreviewServer;
   try {
+    const { Recorder } = (await previewParts())[1];
+    recorder = new Recorder({
+      screen: () => started.app!.screen(),
+      elementAt: (x, y) => started.app!.preview.elementAt(x, y),
+      get activity() {
+        return started.app!.activity;
+      },
+      tell: (state) => started.app?.preview.tellRecording(state),
+      full: (note) => void setRecording(false, note),
+    });
     // The preview's own parts (its pictures, its socket) load while the engine loads the start page.
     const { startPreviewServer } = await import('./server.js');
     server = await startPreviewServer(
@@ -301,10 +314,19 @@ async function start(
       runOptions.onFrame?.(scene);
       frame(scene);
     },
+    onLaunched: () => {
+      runOptions.onLaunched?.();
+      // A failure to load is the start's, below.
+      previewParts().catch(() => {});
+    },
+  });
+  const [previewModule] = await previewParts().catch(async (error: unknown) => {
+    await run.stop();
+    throw error;
   });
   const { log, engineFeed, ...options } = extras;
   engineFeed.follow(run.host);
-  const preview = new Preview(run.app, run.host, log, { ...options, engineFeed });
+  const preview = new previewModule.Preview(run.app, run.host, log, { ...options, engineFeed });
   // A page that spins or crashes costs the web view its page target; the picture follows to the new one.
   run.host.onSessionReplaced(() => void preview.engine.sessionReplaced().catch(() => {}));
   if (first) preview.frame(first);
