@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CDPSession } from '../src/platform/webview/hosts/chromium/connection.js';
+import { Engine } from '../src/platform/webview/hosts/chromium/engine.js';
 
 /** The web view's size and pixel ratio on the phone, which every tab compared with it takes too. */
 export const VIEW_METRICS = { width: 412, height: 886, deviceScaleFactor: 2.625, mobile: true } as const;
@@ -21,4 +25,39 @@ export async function loadIn(session: CDPSession, url: string): Promise<void> {
   const loaded = new Promise<void>((done) => session.once('Page.loadEventFired', () => done()));
   await session.send('Page.navigate', { url });
   await loaded;
+}
+
+/** A bare tab alone in an engine of its own, launched with `args` (the app's engine's switches) on a fresh profile. */
+export interface EngineOfItsOwn {
+  readonly engine: Engine;
+  /** The tab the engine opened with, as a bare tab. */
+  readonly tab: CDPSession;
+  close(): Promise<void>;
+}
+
+/**
+ * An engine as the app's is launched, holding nothing but one tab: a baseline that keeps no other tab's
+ * company, as the app's web view keeps none (an engine with several tabs loads each faster than an engine
+ * with one, its processes and caches being warm from the others).
+ */
+export async function engineOfItsOwn(args: readonly string[]): Promise<EngineOfItsOwn> {
+  const profile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-own-engine-'));
+  const engine = await Engine.launch({ userDataDir: profile, args: [...args] });
+  try {
+    const { targetInfos } = await engine.browserSession.send('Target.getTargets');
+    const first = targetInfos.find((info) => info.type === 'page');
+    const tab = await bareTab(engine.browserSession, first?.targetId);
+    return {
+      engine,
+      tab,
+      close: async () => {
+        await engine.close();
+        rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await engine.close();
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -9,7 +9,7 @@ import { main } from '../src/main.js';
 import { runOnChromium } from '../src/tools/run-on-chromium.js';
 import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
 import type { EventName, HostEvent } from '../src/platform/webview/protocol.js';
-import { bareTab, VIEW_METRICS } from './bare-tab.js';
+import { engineOfItsOwn, VIEW_METRICS, type EngineOfItsOwn } from './bare-tab.js';
 import { describeLoad, verdict } from './timing.js';
 import { benchSetting } from './settings.js';
 
@@ -18,8 +18,10 @@ import { benchSetting } from './settings.js';
 // rotated every round, so that no side always meets what another left (a warm cache, a busy engine). The
 // first rounds warm the engine and are dropped. The bare tab is a page target driven over a session of its
 // own with only its page events on; the driver's tab is the same with the driver's page object on it, which
-// is what the host no longer carries. Each ratio is the median of the rounds' own ratios, and a verdict is
-// given only when the run can tell it from its target.
+// is what the host no longer carries. Each is alone in an engine of its own launched with the app's
+// engine's switches, as the app's web view is alone in its engine: a tab sharing an engine with others
+// loads faster. Each ratio is the median of the rounds' own ratios, and a verdict is given only when the
+// run can tell it from its target.
 
 const HOME = 'https://erp.example.test/';
 const WARM_UP = benchSetting('BENCH_WARM_UP', 3);
@@ -88,20 +90,21 @@ const run = await runOnChromium(main, {
 const next = (name: EventName): Promise<void> =>
   new Promise((done) => waiters.set(name, [...(waiters.get(name) ?? []), done]));
 
-const browser = await run.host.engine.driver();
-const browserSession = run.host.engine.browserSession;
+/** The engines of the bare tab and the driver's tab, stopped at the end. */
+const engines: EngineOfItsOwn[] = [];
 
-/** A tab of the web view's own browser context; with the driver's page object on it, or with nothing but its session. */
+/** A tab alone in an engine of its own; with the driver's page object on it, or with nothing but its session. */
 async function tab(driver: boolean): Promise<Tab> {
-  let session: CDPSession;
+  const own = await engineOfItsOwn(run.server!.chromiumArgs);
+  engines.push(own);
+  let session: CDPSession = own.tab;
   if (driver) {
-    // The driver attaches only to pages outside the web view's context.
-    const page = await (await browser.createBrowserContext()).newPage();
+    // The driver attaches only to pages outside the engine's default context.
+    const page = await (await (await own.engine.driver()).createBrowserContext()).newPage();
     // The driver's own session object: it sends and tells as the app's sessions do.
     session = (await page.createCDPSession()) as unknown as CDPSession;
     await Promise.all([session.send('Page.enable'), session.send('Emulation.setDeviceMetricsOverride', VIEW_METRICS)]);
-  } else {
-    session = await bareTab(browserSession);
+    // The engine's first tab stays on its blank page: the driver's tab is the one loading.
   }
   return {
     session,
@@ -203,7 +206,7 @@ try {
       await done;
       measured.sameSite[side].push(performance.now() - t);
 
-      // The start page as a first load: nothing of it in the cache (the app's and the bare tab's context share one).
+      // The start page as a first load: nothing of it in the side's engine's cache.
       await tab.session.send('Network.clearBrowserCache');
       done = tab.loaded();
       t = performance.now();
@@ -268,6 +271,7 @@ try {
       '(each 1,000 channel messages and 200 camera requests)',
   );
 } finally {
+  for (const own of engines) await own.close();
   await run.stop();
   rmSync(profile, { recursive: true, force: true });
 }

@@ -13,11 +13,11 @@ import { clockOffset, describeSpread, epochNow, spread, verdict, watchTouches } 
 import { benchSetting } from './settings.js';
 
 // The preview against the engine itself, in one run: a tap in the preview page until the preview draws the
-// frame that shows it, against the same tap sent straight to the engine until the engine's own picture of
-// it arrives, as sharp as the preview's still screen (rounds rotate the three sides, so all see the same
-// machine load). The third side is the same tap straight to the engine, timed to the small live picture
-// the preview itself is sent: the preview's own share, with the picture's size taken out. Then pictures
-// per second and bytes per second while the page scrolls, as the preview page receives them.
+// frame that shows it, against the same tap sent straight to the engine until the engine's first picture of
+// it arrives at the size of the live picture the preview is sent (the headline: what is left is the preview's
+// own share, with the picture's size taken out), and beside it until the engine's picture arrives as sharp
+// as the preview's still screen. Rounds rotate the three sides, so all see the same machine load. Then
+// pictures per second and bytes per second while the page scrolls, as the preview page receives them.
 
 const HOME = 'https://erp.example.test/';
 /** Rounds at the start that are not counted: the engine and both pages are still warming up. */
@@ -31,9 +31,21 @@ const SCROLL_MS = benchSetting('BENCH_SCROLL_MS', 3000);
 const HOLD_MS = benchSetting('BENCH_HOLD_MS', 80);
 /** The engine's frame time: each hold is longer by a random part of it (see `tap`). */
 const FRAME_MS = 1000 / 60;
+/** How long the pictures of a tap straight to the engine at full sharpness are taken for: many times what one takes. */
+const FULL_PICTURES_MS = 400;
 /** A box at the top of the page that changes colour on each tap. */
 const TARGET = { x: 20, y: 20, width: 200, height: 100 };
 const COLOURS = ['rgb(255, 0, 0)', 'rgb(0, 0, 255)'] as const;
+
+/** When the preview page drew a picture showing a colour, and the steps before, on the page's clock. */
+interface Drawn {
+  drawn: number;
+  /** Which of the page's drawings (`drawnWidths`) showed it. */
+  index: number;
+  arrived: number;
+  called: number;
+  lifted: number;
+}
 
 /** What the bench adds to the preview page, to be told of each picture it draws. */
 interface BenchWindow {
@@ -44,6 +56,8 @@ interface BenchWindow {
   /** When the preview page was told the finger was lifted. */
   lifted: number;
   pictureDrawn?: () => void;
+  /** The bench's watch for a colour drawn at the box. */
+  drawn?: Promise<Drawn>;
   /** The width in pixels of each picture drawn, with when it was drawn, on the page's clock. */
   drawnWidths: { width: number; at: number }[];
 }
@@ -73,8 +87,15 @@ try {
     let n = 0;
     box.addEventListener('click', () => (box.style.background = ${JSON.stringify(COLOURS)}[n++ % 2]));
     document.body.append(box);
+    // Changed by the bench alone, so that the preview's own picture catches up after a side that took the pictures.
+    const nudge = document.createElement('div');
+    nudge.id = 'bench-nudge';
+    nudge.style.cssText = 'position:fixed;left:${TARGET.x + TARGET.width + 20}px;top:${TARGET.y}px;width:4px;height:4px;z-index:9;background:#888';
+    document.body.append(nudge);
   })()`);
   const viewer = await viewerBrowser.newPage();
+  // Where the engine's pictures are decoded after the timing: a page of its own, there after the viewer has gone.
+  const decoder = await viewerBrowser.newPage();
   const viewerSession = await viewer.createCDPSession();
   await viewerSession.send('Network.enable');
   let pictures = 0;
@@ -110,21 +131,13 @@ try {
       queueMicrotask(() => bench.pictureDrawn?.());
     };
   });
-  /** The live picture's settings as the preview last started it on the web view's session. */
+  /** The live picture's settings as the preview started it on the web view's session. */
   let live: Protocol.Page.StartScreencastRequest | undefined;
-  /** Whether the bench itself is starting the live picture, which is not the preview's setting. */
-  let ownStart = false;
   const send = host.session.send.bind(host.session);
   host.session.send = ((method: string, params?: object) => {
-    if (method === 'Page.startScreencast' && !ownStart) live = params;
+    if (method === 'Page.startScreencast') live ??= params;
     return (send as (m: string, p?: object) => Promise<unknown>)(method, params);
   }) as typeof host.session.send;
-  /** Starts the live picture again with `settings`, as the engine takes new settings only with a new start. */
-  const restartPicture = async (settings: Protocol.Page.StartScreencastRequest): Promise<void> => {
-    await host.session.send('Page.stopScreencast');
-    ownStart = true;
-    await host.session.send('Page.startScreencast', settings).finally(() => (ownStart = false));
-  };
   await viewer.goto(previewed.server.address);
 
   const view = scene?.layers.find((layer) => layer.kind === 'embeddedView');
@@ -135,14 +148,16 @@ try {
   const onWindow = await windowPosition(viewer, onScreen.x, onScreen.y);
 
   /**
-   * Resolves once the preview page has drawn `colour` at the box, checked right after each picture is
-   * drawn: with the time the canvas was seen to hold it (reading it makes the canvas finish drawing)
-   * and the time the picture drawn arrived, on the page's clock.
+   * Watches for the preview page to draw `colour` at the box, checked right after each picture is drawn;
+   * the watch is in place in the page when this resolves, so that a picture drawn from then on is seen.
+   * What it gives resolves with the time the canvas was seen to hold the colour (reading it makes the
+   * canvas finish drawing) and the time the picture drawn arrived, on the page's clock.
    */
-  const drawnColour = (colour: string): Promise<{ drawn: number; arrived: number; called: number; lifted: number }> =>
-    viewer.evaluate(
-      (x, y, colour) =>
-        new Promise<{ drawn: number; arrived: number; called: number; lifted: number }>((done) => {
+  const drawnColour = async (colour: string): Promise<() => Promise<Drawn>> => {
+    await viewer.evaluate(
+      (x, y, colour) => {
+        const bench = window as unknown as BenchWindow;
+        bench.drawn = new Promise<Drawn>((done) => {
           const wanted = colour.match(/\d+/g)!.map(Number);
           const shows = (): boolean => {
             // The web view's picture has a canvas of its own in the view's place, one for each size it
@@ -155,33 +170,38 @@ try {
             const got = context.getImageData(Math.round(x * unit), Math.round(y * unit), 1, 1).data;
             return wanted.every((value, i) => Math.abs(value - got[i]!) < 40);
           };
-          const bench = window as unknown as BenchWindow;
-          if (shows()) return done({ drawn: 0, arrived: 0, called: 0, lifted: 0 });
+          if (shows()) return done({ drawn: 0, index: bench.drawnWidths.length - 1, arrived: 0, called: 0, lifted: 0 });
           bench.pictureDrawn = () => {
             if (shows())
               done({
                 drawn: performance.timeOrigin + performance.now(),
+                index: bench.drawnWidths.length - 1,
                 arrived: bench.pictureArrived,
                 called: bench.drawCalled,
                 lifted: bench.lifted,
               });
           };
-        }),
+        });
+      },
       inView.x,
       inView.y,
       colour,
     );
-  /** The engine's pictures from now on, with the time each arrived, until `stop` is called. */
-  const enginePictures = (): { pictures: { at: number; data: string; width: number }[]; stop: () => void } => {
+    return () => viewer.evaluate(() => (window as unknown as BenchWindow).drawn!);
+  };
+  /** The engine's pictures on `session` from now on, with the time each arrived, until `stop` is called. */
+  const enginePictures = (
+    session: typeof host.session = host.session,
+  ): { pictures: { at: number; data: string; width: number }[]; stop: () => void } => {
     const pictures: { at: number; data: string; width: number }[] = [];
     const listener = (e: Protocol.Page.ScreencastFrameEvent): void =>
       void pictures.push({ at: epochNow(), data: e.data, width: e.metadata.deviceWidth ?? 1 });
-    host.session.on('Page.screencastFrame', listener);
-    return { pictures, stop: () => host.session.off('Page.screencastFrame', listener) };
+    session.on('Page.screencastFrame', listener);
+    return { pictures, stop: () => session.off('Page.screencastFrame', listener) };
   };
   /** Which of the engine's pictures first shows `colour` at the box: decoded in the browser, after the timing. */
   const firstShowing = (pictures: { data: string; width: number }[], colour: string): Promise<number> =>
-    viewer.evaluate(
+    decoder.evaluate(
       async (pictures, x, y, colour) => {
         const wanted = colour.match(/\d+/g)!.map(Number);
         for (const [index, { data, width }] of pictures.entries()) {
@@ -213,7 +233,9 @@ try {
       () => viewerSession.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point }),
     ],
   } as const;
-  await drawnColour(COLOURS[1]);
+  await (
+    await drawnColour(COLOURS[1])
+  )();
   await viewerSession.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: onWindow.x, y: onWindow.y });
 
   /** Milliseconds from the tap to each step, per side: each side is timed from the tap to the same frame. */
@@ -227,13 +249,16 @@ try {
   };
   const touches = watchTouches(host.session);
   let taps = 0;
-  /** Resolves, on the page's clock, when the page first draws a picture at least `width` wide after `from`. */
+  /**
+   * Resolves, on the page's clock, when the page draws a picture at least `width` wide, the page's drawing
+   * `from` on (it may be that one: a change the page makes while the screen is sharp comes sharp).
+   */
   const sharpDrawn = (width: number, from: number): Promise<number> =>
     viewer.evaluate(
       (width, from) =>
         new Promise<number>((done) => {
           const find = (): void => {
-            const found = (window as unknown as BenchWindow).drawnWidths.find((d) => d.at > from && d.width >= width);
+            const found = (window as unknown as BenchWindow).drawnWidths.slice(from).find((d) => d.width >= width);
             if (found) done(found.at);
             else setTimeout(find, 5);
           };
@@ -251,21 +276,35 @@ try {
     }
   };
   /**
-   * The web view's live picture at the sharp pictures' size until `restore` is called, on the preview's
-   * own session, with nothing else changed: the picture a viewer would get straight from the engine at
-   * full sharpness, with the one live picture the engine makes for the preview.
+   * The web view's picture at the sharp pictures' size on a session of the bench's own, the preview's own
+   * pictures left as they are (a session's picture is its own: the preview makes its sharp one so too):
+   * the picture a viewer would get straight from the engine at full sharpness. Its first picture, the
+   * screen as it is now, has come when this resolves.
    */
-  const atFullSharpness = async (): Promise<{ restore: () => Promise<void> }> => {
-    const preview = live;
-    if (!preview) throw new Error('the preview has not started the engine picture');
-    await restartPicture({
-      ...preview,
+  const atFullSharpness = async (): Promise<{ session: typeof host.session; stop: () => Promise<void> }> => {
+    if (!live) throw new Error('the preview has not started the engine picture');
+    const { targetInfos } = await host.engine.browserSession.send('Target.getTargets');
+    const page = targetInfos.find((info) => info.type === 'page' && info.attached);
+    if (!page) throw new Error("the web view's page target is not there");
+    const session = await host.engine.connection.createSession(page);
+    session.on(
+      'Page.screencastFrame',
+      (e) => void session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {}),
+    );
+    const first = new Promise<void>((done) => session.once('Page.screencastFrame', () => done()));
+    await session.send('Page.startScreencast', {
+      ...live,
       maxWidth: sharp,
       maxHeight: Math.ceil((sharp * view.rect.height) / view.rect.width) + 1,
     });
-    // The first picture at the new size: the screen as it is now.
-    await sharpDrawn(sharp, await viewer.evaluate(() => performance.timeOrigin + performance.now()));
-    return { restore: () => restartPicture(preview) };
+    await first;
+    return {
+      session,
+      stop: async () => {
+        await session.send('Page.stopScreencast').catch(() => {});
+        await session.detach().catch(() => {});
+      },
+    };
   };
   /** Milliseconds from the page drawing a tap's live picture until it drew the sharp one, per tap through the preview. */
   const sharpAfter: number[] = [];
@@ -279,29 +318,18 @@ try {
    * the bench's own steady rhythm keeps the lift at much the same point of the frame, and whichever
    * side that point is unlucky for is timed up to a frame slower.
    */
-  const tap = async (side: keyof typeof steps): Promise<void> => {
+  const tap = async (side: 'preview' | 'engineLive'): Promise<void> => {
     const colour = COLOURS[taps++ % 2]!;
     const [press, lift] = fingers[side === 'preview' ? 'preview' : 'engine'];
-    if (side === 'engine') sharp ||= await sharpest();
-    const full = side === 'engine' ? await atFullSharpness() : undefined;
     await press();
     await new Promise((done) => setTimeout(done, HOLD_MS + Math.random() * FRAME_MS));
-    const shown = drawnColour(colour);
     const seen = enginePictures();
     touches.clear();
+    const shown = await drawnColour(colour);
     const start = epochNow();
     await lift();
-    const { drawn, arrived, called, lifted } = await shown;
+    const { drawn, index: drawing, arrived, called, lifted } = await shown();
     seen.stop();
-    if (full) {
-      const index = await firstShowing(seen.pictures, colour);
-      if (index < 0) throw new Error('no picture of the engine showed the tap');
-      note(side, 'the frame showing it reached the preview', seen.pictures[index]!.at - start);
-      await full.restore();
-      // The preview's small live picture again, then its sharp one once the screen is still, as on the other sides.
-      await sharpDrawn(sharp, await viewer.evaluate(() => performance.timeOrigin + performance.now()));
-      return;
-    }
     const offset = await clockOffset(viewer);
     const index = await firstShowing(seen.pictures, colour);
     if (index < 0 || drawn === 0) throw new Error('no picture of the engine showed the tap');
@@ -311,9 +339,9 @@ try {
     note(side, 'the frame showing it reached the preview', since(seen.pictures[index]!.at));
     // The screen goes still after the tap: the next tap waits for the sharp picture, as a person would see it.
     sharp ||= await sharpest();
-    const sharpAt = await sharpDrawn(sharp, drawn);
+    const sharpAt = await sharpDrawn(sharp, drawing);
     if (side === 'engineLive') return;
-    sharpAfter.push(sharpAt - drawn);
+    sharpAfter.push(Math.max(0, sharpAt - drawn));
     note(side, 'that frame reached the page', since(arrived - offset));
     note(side, 'the page, having decoded it, called on the canvas to draw it', since(called - offset));
     note(side, 'the page drew it', since(drawn - offset));
@@ -326,17 +354,14 @@ try {
     );
   };
   // Each side goes first in every other round, so that neither always follows the other's work.
-  const sides = ['preview', 'engineLive', 'engine'] as const;
+  const sides = ['preview', 'engineLive'] as const;
   for (let round = 0; round < ROUNDS; round++) {
     for (let i = 0; i < sides.length; i++) await tap(sides[(round + i) % sides.length]!);
   }
-  touches.stop();
   const counted = (samples: number[]): number[] => samples.slice(WARM_UP);
   const preview = counted(steps.preview.get('the page drew it')!);
-  const engine = counted(steps.engine.get('the frame showing it reached the preview')!);
   const engineLive = counted(steps.engineLive.get('the frame showing it reached the preview')!);
-  // All sides of one round saw the same machine load: their ratio is the round's figure.
-  const ratios = preview.map((ms, i) => ms / engine[i]!);
+  // Both sides of one round saw the same machine load: their ratio is the round's figure.
   const liveRatios = preview.map((ms, i) => ms / engineLive[i]!);
 
   // Scrolling: the page moves a little on every frame of its own for a while.
@@ -352,6 +377,30 @@ try {
   const fps = (pictures - picturesBefore) / seconds;
   const rate = (bytes - bytesBefore) / seconds;
 
+  // Beside it, the same taps straight to the engine timed to its picture as sharp as the preview's still
+  // screen, with no viewer: a second session's picture takes the frames a first session's would have had,
+  // so it is not measured while the preview's own pictures go on.
+  await host.userAction("document.body.style.paddingBottom = '0'; scrollTo(0, 0)");
+  await viewer.close();
+  const full = await atFullSharpness();
+  for (let round = 0; round < ROUNDS; round++) {
+    const colour = COLOURS[taps++ % 2]!;
+    const [press, lift] = fingers.engine;
+    await press();
+    await new Promise((done) => setTimeout(done, HOLD_MS + Math.random() * FRAME_MS));
+    const seen = enginePictures(full.session);
+    const start = epochNow();
+    await lift();
+    await new Promise((done) => setTimeout(done, FULL_PICTURES_MS));
+    seen.stop();
+    const index = await firstShowing(seen.pictures, colour);
+    if (index < 0) throw new Error('no picture of the engine showed the tap');
+    note('engine', 'the frame showing it reached the preview', seen.pictures[index]!.at - start);
+  }
+  await full.stop();
+  touches.stop();
+  const engine = counted(steps.engine.get('the frame showing it reached the preview')!);
+
   const ratio = (ratios: number[]): string => {
     const { median, low, high } = spread(ratios);
     return `${median.toFixed(2)} (${low.toFixed(2)}–${high.toFixed(2)})`;
@@ -360,12 +409,16 @@ try {
     `preview bench (${ROUNDS - WARM_UP} rounds each after ${WARM_UP} to warm up, side order rotating; median (10th–90th percentile); load ${loadavg()[0]!.toFixed(2)})`,
   );
   console.log(`  finger lifted -> first frame showing the tap, drawn in the preview page: ${describeSpread(preview)}`);
+  // Like with like: the engine's first frame of the size the preview is sent, so that what is left is the
+  // preview's own (delivering the input, decoding and drawing the picture).
   console.log(
-    `  finger lifted -> first frame showing the tap, straight to the engine, its picture as sharp as the preview's still screen (${sharp} px across): ${describeSpread(engine)}`,
+    `  finger lifted -> first frame showing the tap, straight to the engine, of the live picture's size: ${describeSpread(engineLive)}`,
   );
-  console.log(`  preview / engine, median of the rounds' ratios: ${ratio(ratios)}, ${verdict(ratios, 1.15)}`);
   console.log(
-    `  the preview's own share: straight to the engine, timed to the small live picture the preview is sent: ${describeSpread(engineLive)}; preview / that: ${ratio(liveRatios)}`,
+    `  preview / engine at the same size, median of the rounds' ratios: ${ratio(liveRatios)}, ${verdict(liveRatios, 1.25)}`,
+  );
+  console.log(
+    `  beside it, after the rounds with no viewer: straight to the engine, its picture as sharp as the preview's still screen (${sharp} px across): ${describeSpread(engine)}; preview's median / that median: ${(spread(preview).median / spread(engine).median).toFixed(2)}`,
   );
   console.log(
     `  the tap's live picture drawn -> the sharp picture (${sharp} px across) drawn: ${describeSpread(counted(sharpAfter))} (target <= 250 ms from the last change)`,

@@ -23,15 +23,18 @@ import {
 import type { EventName } from '../src/platform/webview/protocol.js';
 import { BUNDLED_SITE, startDemoServer } from '../src/tools/demo-server.js';
 import { runOnChromium } from '../src/tools/run-on-chromium.js';
-import { bareTab, loadIn } from './bare-tab.js';
+import { bareTab, engineOfItsOwn, loadIn } from './bare-tab.js';
 import { describeLoad, spread, verdict } from './timing.js';
 import { benchSetting } from './settings.js';
 
 // Where the start page's cost goes. Each piece of what the host sets up on its page is put on a tab of its
-// own in the app's engine, one on top of the other, and loads the start page beside a bare tab and the app
-// itself, in one run: the side order turns every round, the first rounds only warm up, and each piece is
-// given as the median of its per-round ratios to the bare tab. A bare tab in an engine with the default
-// process model (no process of its own for each site) gives what site isolation costs.
+// own, one on top of the other, all in one engine launched with the app's engine's switches, and loads the
+// start page beside a bare tab of that engine, in one run with the app itself: the side order turns every
+// round, the first rounds only warm up, and each piece is given as the median of its per-round ratios to
+// that bare tab. The app, alone in its engine, is measured against a bare tab alone in an engine of its own
+// (a tab sharing an engine with others loads faster), and beside it against the pieces' bare tab. A bare
+// tab in an engine with the default process model (no process of its own for each site) gives what site
+// isolation costs.
 
 const HOME = 'https://erp.example.test/';
 const SAME_SITE_START = `${HOME}bench-same-site.html`;
@@ -39,6 +42,7 @@ const ROUNDS = benchSetting('BENCH_ROUNDS', 24, { least: 1 });
 const WARM_UP = 4;
 /** The app's start page against a bare tab, with either frame. */
 const TARGET = 1.1;
+const ALONE = 'bare tab alone in an engine of its own';
 
 setDebugLogSink(() => {});
 const sameSite = readFileSync(join(BUNDLED_SITE, 'index.html'), 'utf8').replace(
@@ -122,6 +126,8 @@ const next = (name: EventName): Promise<void> =>
   new Promise((done) => waiters.set(name, [...(waiters.get(name) ?? []), done]));
 const profile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-start-'));
 const defaultProfile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-start-default-'));
+// Waited for from the start: the app's first page may finish while the other engines start.
+const appStarted = next('pageFinished');
 const run = await runOnChromium(main, {
   startAddress: HOME,
   userDataDir: profile,
@@ -131,18 +137,20 @@ const run = await runOnChromium(main, {
   },
 });
 const server = await startDemoServer({ extra });
+const pieces = await engineOfItsOwn(run.server!.chromiumArgs);
+const alone = await engineOfItsOwn(run.server!.chromiumArgs);
 const defaultEngine = await Engine.launch({
   userDataDir: defaultProfile,
   args: server.chromiumArgs,
   sitePerProcess: false,
 });
 try {
-  await next('pageFinished');
-  const browser = run.host.engine.browserSession;
+  await appStarted;
+  const browser = pieces.engine.browserSession;
   const userAgent = (await browser.send('Browser.getVersion')).userAgent;
   const defaultBrowser = defaultEngine.browserSession;
   const sides: Side[] = [
-    tabSide('bare tab', await setUpTab(browser, async () => {})),
+    tabSide('bare tab', pieces.tab),
     tabSide('+ Network.enable', await setUpTab(browser, (s) => s.send('Network.enable').then(() => {}))),
     tabSide('+ Runtime.enable', await setUpTab(browser, (s) => sendAll(s, network, runtime))),
     tabSide(
@@ -177,7 +185,12 @@ try {
         await finished;
       },
     },
+    tabSide(ALONE, alone.tab),
     tabSide('bare tab, default process model', await setUpTab(defaultBrowser, async () => {})),
+  ];
+  const [app, own] = [
+    sides.findIndex((side) => side.name === 'the app'),
+    sides.findIndex((side) => side.name === ALONE),
   ];
   const samples = new Map<string, number[][]>([
     [SAME_SITE_START, []],
@@ -209,19 +222,23 @@ try {
     console.log(url === HOME ? '  with the same-site and the cross-site frame:' : '  with the same-site frame only:');
     const bare = rounds.map((times) => times[0]!);
     console.log(`    ${'bare tab'.padEnd(50)} ${spread(bare).median.toFixed(1)} ms`);
+    const ratio = (ratios: number[]): string => {
+      const { median, low, high } = spread(ratios);
+      return `${median.toFixed(2)}× (p10–p90 ${low.toFixed(2)}–${high.toFixed(2)})`;
+    };
     for (let index = 1; index < sides.length; index++) {
       const ratios = rounds.map((times) => times[index]! / times[0]!);
       const ms = spread(rounds.map((times) => times[index]!)).median.toFixed(1);
-      const target = sides[index]!.name === 'the app' ? TARGET : undefined;
-      const { median, low, high } = spread(ratios);
-      console.log(
-        `    ${sides[index]!.name.padEnd(50)} ${ms} ms, ${median.toFixed(2)}× (p10–p90 ${low.toFixed(2)}–${high.toFixed(2)})` +
-          (target ? `: ${verdict(ratios, target)}` : ''),
-      );
+      console.log(`    ${sides[index]!.name.padEnd(50)} ${ms} ms, ${ratio(ratios)}`);
     }
+    // Like with like: the app and the bare tab each alone in an engine.
+    const toAlone = rounds.map((times) => times[app]! / times[own]!);
+    console.log(`    the app / ${ALONE}: ${ratio(toAlone)}, ${verdict(toAlone, TARGET)}`);
   }
 } finally {
   await run.stop();
+  await pieces.close();
+  await alone.close();
   await defaultEngine.close();
   await server.close();
   rmSync(profile, { recursive: true, force: true });

@@ -16,8 +16,10 @@ import {
 import { EngineFeed } from './engine-feed.js';
 import { LogFeed } from './log-feed.js';
 import { MessageError } from './checks.js';
+import type * as PreviewModule from './preview.js';
 import type { InputGate, Preview } from './preview.js';
 import type { NetworkCondition, RecordingState } from './protocol.js';
+import type * as RecorderModule from './recorder.js';
 import type { Recorder } from './recorder.js';
 import type { PreviewServer } from './server.js';
 
@@ -29,7 +31,7 @@ const SERVER_CLOSE_MS = 1000;
  * once the engine's process has started, as nothing of them is needed before the app has started, and loading
  * them first would hold the engine's launch up.
  */
-let parts: Promise<[typeof import('./preview.js'), typeof import('./recorder.js')]> | undefined;
+let parts: Promise<[typeof PreviewModule, typeof RecorderModule]> | undefined;
 const previewParts = (): NonNullable<typeof parts> =>
   (parts ??= Promise.all([import('./preview.js'), import('./recorder.js')]));
 

@@ -126,6 +126,8 @@ export class Engine {
   readonly pid: number;
   /** Whether this build can open second windows at all (only a full browser can). */
   readonly opensWindows: boolean;
+  /** The engine's own user agent, as its first answer gave it. */
+  readonly userAgent: string;
   readonly #child: ChildProcess;
   readonly #folder: string;
   readonly #userDataDir: string;
@@ -135,7 +137,14 @@ export class Engine {
   #closing: Promise<void> | undefined;
   readonly #ended: (() => void)[] = [];
 
-  private constructor(child: ChildProcess, connection: Connection, folder: string, options: EngineOptions) {
+  private constructor(
+    child: ChildProcess,
+    connection: Connection,
+    folder: string,
+    options: EngineOptions,
+    userAgent: string,
+  ) {
+    this.userAgent = userAgent;
     this.#inspectable = !!options.inspectable;
     this.#child = child;
     this.connection = connection;
@@ -252,9 +261,9 @@ export class Engine {
         throw new Error(`Chromium (${executablePath}) ended before it answered (${describeExit(started)})`);
       });
       // The first answer says the engine is up; one that cannot start ends instead.
-      await Promise.race([connection.send('Browser.getVersion'), ended]);
+      const { userAgent } = await Promise.race([connection.send('Browser.getVersion'), ended]);
       ended.catch(() => {});
-      return new Engine(started, connection, folder, options);
+      return new Engine(started, connection, folder, options, userAgent);
     } catch (error) {
       killGroup(child?.pid);
       rmSync(folder, { recursive: true, force: true });

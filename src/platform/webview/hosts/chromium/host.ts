@@ -199,8 +199,7 @@ export class ChromiumHost implements Host {
       const browserSession = engine.browserSession;
       const target = await firstPage(browserSession);
       const session = await attach(browserSession, target);
-      const version = await browserSession.send('Browser.getVersion');
-      const release = /Chrome\/([\d.]+)/.exec(version.userAgent)?.[1] ?? '0';
+      const release = /Chrome\/([\d.]+)/.exec(engine.userAgent)?.[1] ?? '0';
       const userAgent = `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${release} Mobile Safari/537.36`;
       const host = new ChromiumHost(engine, target, session, browserSession, options, userAgent);
       host.#inspected = await engine.inspect(target);
