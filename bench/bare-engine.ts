@@ -1,17 +1,18 @@
 // A bare engine as a process of its own, the benches' baseline for the app as a process: a fresh node process
-// that serves the demo site as the app does (a certificate made for the run), launches the engine with the
-// app's own launcher and switches, opens the start page in a tab of nothing but its own session, laid out as
-// the web view is, and prints `loaded` at its load event. It then stays until SIGINT or SIGTERM, and closes the
-// engine as the app does.
+// that serves the demo site (or the folder SITE, as `--site` has the app serve it) as the app does (a
+// certificate made for the run), launches the engine with the app's own launcher and switches, opens the start
+// page in a tab of nothing but its own session, laid out as the web view is, and prints `loaded` and the
+// address at each load event of the tab (the start page's, and those of the navigations the page starts, which
+// the engine carries out by itself). It then stays until SIGINT or SIGTERM, and closes the engine as the app does.
 //
-//   node dist/bench/bare-engine.js PROFILE [ADDRESS]
+//   node dist/bench/bare-engine.js PROFILE [ADDRESS [SITE]]
 import { Engine } from '../src/platform/webview/hosts/chromium/engine.js';
 import { startDemoServer } from '../src/tools/demo-server.js';
 import { bareTab, loadIn } from './bare-tab.js';
 
-const [profile, address = 'https://erp.example.test/'] = process.argv.slice(2);
-if (profile === undefined) throw new Error('usage: bare-engine.js PROFILE [ADDRESS]');
-const server = await startDemoServer();
+const [profile, address = 'https://erp.example.test/', site] = process.argv.slice(2);
+if (profile === undefined) throw new Error('usage: bare-engine.js PROFILE [ADDRESS [SITE]]');
+const server = await startDemoServer(site !== undefined ? { site } : {});
 const engine = await Engine.launch({ userDataDir: profile, args: server.chromiumArgs });
 let stopping: Promise<void> | undefined;
 const stop = (): Promise<void> =>
@@ -24,5 +25,9 @@ const { targetInfos } = await engine.browserSession.send('Target.getTargets');
 // The tab the engine opened with, as the app's web view takes it.
 const first = targetInfos.find((info) => info.type === 'page');
 const tab = await bareTab(engine.browserSession, first?.targetId);
+let shown = address;
+tab.on('Page.frameNavigated', ({ frame }) => {
+  if (frame.parentId === undefined) shown = frame.url;
+});
+tab.on('Page.loadEventFired', () => process.stdout.write(`loaded ${shown}\n`));
 await loadIn(tab, address);
-process.stdout.write('loaded\n');

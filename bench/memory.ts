@@ -1,150 +1,226 @@
-// The memory of the whole app (this node process, which runs it, and every engine process) against a bare engine
-// started with the same switches on the same page, at idle and after 200 navigations, in rounds that alternate
-// which one runs first. Proportional set sizes, so that pages the processes share are counted once.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// Memory of the app as its users run it against a bare engine, like with like. The app is `npm start` with its
+// preview, and everything it takes is counted: npm's own process, the app's node process and every engine
+// process. The baseline is a fresh node process that serves the same site and shows it in a bare tab of an
+// engine launched with the same switches (`bare-engine.js`), counted the same way. Both are watched from outside,
+// so that this process belongs to neither side. Proportional set sizes, so that pages the processes share are
+// counted once. Idle is a start on a page that stays still; "after" is a start on a page that makes 200
+// navigations by itself, as an ERP's links and scripts do: on the app's side each goes through its navigation
+// policy, on the bare side the engine follows it alone. Rounds alternate which side runs first.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { main } from '../src/main.js';
-import { setDebugLogSink } from '../src/platform/toolkit/debug-log.js';
-import { Engine } from '../src/platform/webview/hosts/chromium/engine.js';
-import type { EventName } from '../src/platform/webview/protocol.js';
-import { startDemoServer } from '../src/tools/demo-server.js';
-import { runOnChromium } from '../src/tools/run-on-chromium.js';
-import { bareTab, loadIn } from './bare-tab.js';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as delay } from 'node:timers/promises';
+import { descendants, groupRuns, killGroup } from '../src/platform/webview/hosts/chromium/processes.js';
+import { proportionalMb } from './app-floods.js';
 import { describeLoad, spread, verdict } from './timing.js';
 import { benchSetting } from './settings.js';
 
+const ROOT = new URL('../../', import.meta.url).pathname;
 const HOME = 'https://erp.example.test/';
-const ORDER = 'https://erp.example.test/orders/1.html';
-const ROUNDS = benchSetting('BENCH_MEMORY_ROUNDS', 5, { least: 1 });
+/** The navigating site's last page, which its 200th navigation reaches and which goes nowhere. */
+const LAST_PAGE = `${HOME}done.html`;
+const SITES = { still: 'bench/memory-site/still', navigating: 'bench/memory-site/navigating' } as const;
+/** As many as the navigating site's pages make (`bounce.js`). */
 const NAVIGATIONS = 200;
-/** How long a side is left alone before its idle figure: the engine's own start-up work dies down. */
-const IDLE_MS = 3000;
+const ROUNDS = benchSetting('BENCH_MEMORY_ROUNDS', 5, { least: 1 });
+/** How long a side is left alone before it is counted: the engine's own after-load work dies down. */
+const SETTLE_MS = 3000;
+const START_LIMIT_MS = 60_000;
+const NAVIGATIONS_LIMIT_MS = 300_000;
+/** How long a side may take to end after SIGINT before its processes are killed. */
+const STOP_LIMIT_MS = 20_000;
 /** The goal for the app against a bare engine. */
 const TARGET = 1.1;
 
-/** One side: started on the start page, then told to go to an address and waited for until it has loaded. */
-interface Running {
-  /** Processes to count: the engine's process group, and this process for the app. */
-  readonly pids: () => number[];
-  go(url: string): Promise<void>;
-  stop(): Promise<void>;
+type Part = 'npm' | 'node' | 'engine';
+type Parts = Record<Part, number>;
+
+interface Side {
+  readonly name: string;
+  readonly command: (profile: string, site: string) => [string, string[]];
+  /** What the process that is started is. */
+  readonly root: Part;
+  /** Reads its standard output a line at a time: the address of the page whose load a line ends, if it does. */
+  readonly loads: () => (line: string) => string | undefined;
 }
 
-function pss(pid: number): number {
+const SIDES = {
+  app: {
+    name: 'npm start (preview on)',
+    command: (profile, site) => ['npm', ['start', '--', '--profile', profile, '--site', site]],
+    root: 'npm',
+    loads: () => {
+      let page: string | undefined;
+      return (line) => {
+        const started = /^Page started loading: (.*)$/.exec(line);
+        if (started) page = started[1];
+        else if (line === 'WebView is loading (progress : 100%)' && page !== undefined) {
+          const loaded = page;
+          page = undefined;
+          return loaded;
+        }
+        return undefined;
+      };
+    },
+  },
+  bare: {
+    name: 'bare engine (a fresh node process)',
+    command: (profile, site) => [process.execPath, ['dist/bench/bare-engine.js', profile, HOME, site]],
+    root: 'node',
+    loads: () => (line) => /^loaded (.*)$/.exec(line)?.[1],
+  },
+} satisfies Record<string, Side>;
+type SideName = keyof typeof SIDES;
+
+/** The process group of `pid`; undefined once it is gone. */
+function groupOf(pid: number): number | undefined {
   try {
-    const line = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return line ? Number(line[1]) / 1024 : 0;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // After the command name in parentheses (which may hold anything): state, parent, group.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
   } catch {
-    return 0;
+    return undefined;
   }
 }
 
-/** Every process of the group `pgid` leads. */
-function group(pgid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === pgid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+/**
+ * The memory of the started process and every process below it, in MiB, by part: the started process, what it
+ * runs in its own group (the app's node process below npm), and the engine (which runs in a group of its own).
+ */
+function count(side: Side, root: number): Parts {
+  const parts: Parts = { npm: 0, node: 0, engine: 0 };
+  for (const pid of [root, ...descendants(root)]) {
+    const part = pid === root ? side.root : groupOf(pid) === root ? 'node' : 'engine';
+    parts[part] += proportionalMb(pid);
+  }
+  return parts;
 }
 
-function engineGroup(engine: Engine): number[] {
-  return group(engine.pid);
-}
-
-async function startApp(profile: string): Promise<Running> {
-  const waiting = new Map<EventName, (() => void)[]>();
-  const next = (name: EventName): Promise<void> =>
-    new Promise((done) => waiting.set(name, [...(waiting.get(name) ?? []), done]));
-  const first = next('pageFinished');
-  const run = await runOnChromium(main, {
-    startAddress: HOME,
-    userDataDir: profile,
-    observeEvents: (event) => {
-      for (const done of waiting.get(event.event)?.splice(0) ?? []) done();
-    },
-  });
-  await first;
-  return {
-    pids: () => [process.pid, ...engineGroup(run.host.engine)],
-    go: async (url) => {
-      const finished = next('pageFinished');
-      await run.host.send({ seq: -1, target: 'WebView#1', op: 'loadPage', args: [url, {}] });
-      await finished;
-    },
-    stop: () => run.stop(),
-  };
-}
-
-async function startBare(profile: string): Promise<Running> {
-  const server = await startDemoServer();
-  const engine = await Engine.launch({ userDataDir: profile, args: server.chromiumArgs });
-  const browser = engine.browserSession;
-  const session = await bareTab(browser);
-  const go = (url: string): Promise<void> => loadIn(session, url);
-  await go(HOME);
-  return {
-    pids: () => engineGroup(engine),
-    go,
-    stop: async () => {
-      await engine.close();
-      await server.close();
-    },
-  };
-}
-
-/** The side's memory in MiB: idle on the start page, then after the navigations, back on the start page. */
-async function measure(start: (profile: string) => Promise<Running>): Promise<{ idle: number; after: number }> {
-  const profile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-memory-'));
-  const side = await start(profile);
-  const total = (): number => side.pids().reduce((sum, pid) => sum + pss(pid), 0);
+/**
+ * Stops a side as Ctrl-C does (SIGINT to its process group; it closes its engine) and waits until its group and
+ * its engine's have ended; past the limit they are killed.
+ */
+async function stop(child: ChildProcess): Promise<void> {
+  const root = child.pid!;
+  const groups = [
+    root,
+    ...new Set(
+      descendants(root)
+        .map(groupOf)
+        .filter((group) => group !== undefined),
+    ),
+  ];
+  const runs = (): boolean => (child.exitCode === null && child.signalCode === null) || groups.some(groupRuns);
   try {
-    globalThis.gc?.();
-    await new Promise((done) => setTimeout(done, IDLE_MS));
-    const idle = total();
-    for (let i = 0; i < NAVIGATIONS; i++) await side.go(i % 2 === 0 ? ORDER : HOME);
-    globalThis.gc?.();
-    await new Promise((done) => setTimeout(done, IDLE_MS));
-    return { idle, after: total() };
+    process.kill(-root, 'SIGINT');
+  } catch {
+    // Ended already.
+  }
+  const deadline = performance.now() + STOP_LIMIT_MS;
+  while (runs() && performance.now() < deadline) await delay(100);
+  if (!runs()) return;
+  for (const group of groups) killGroup(group);
+  process.stderr.write(`memory bench: ${child.spawnargs.join(' ')} did not end within ${STOP_LIMIT_MS} ms; killed\n`);
+}
+
+/** One start of a side on one site, counted once it has loaded its last page and has been left alone a while. */
+async function measure(side: Side, site: keyof typeof SITES): Promise<Parts> {
+  const profile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-memory-'));
+  const env = { ...process.env };
+  // The build's own start address, as a user's start has it: the one the site is served on.
+  delete env.ERP_START_ADDRESS;
+  const [command, args] = side.command(profile, SITES[site]);
+  const child = spawn(command, args, { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const loaded: string[] = [];
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+  let check = (): void => {};
+  const read = side.loads();
+  let partial = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    const lines = (partial + chunk.toString()).split('\n');
+    partial = lines.pop()!;
+    for (const line of lines) {
+      const page = read(line);
+      if (page !== undefined) loaded.push(page);
+    }
+    check();
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const awaited = async (what: string, until: () => boolean, limitMs: number): Promise<void> => {
+    if (until()) return;
+    const timer = new AbortController();
+    const failure = (why: string): Error =>
+      new Error(`${side.name} on ${SITES[site]}: ${why} waiting for ${what} (${loaded.length} loads): ${stderr}`);
+    try {
+      await Promise.race([
+        new Promise<void>((done) => (check = () => void (until() && done()))),
+        exited.then(() => Promise.reject(failure('it ended'))),
+        delay(limitMs, undefined, { signal: timer.signal }).then(() => Promise.reject(failure(`${limitMs} ms passed`))),
+      ]);
+    } finally {
+      timer.abort();
+    }
+  };
+  try {
+    if (site === 'still') await awaited('the start page', () => loaded.length > 0, START_LIMIT_MS);
+    else
+      await awaited(
+        `${NAVIGATIONS} navigations to ${LAST_PAGE}`,
+        () => loaded.at(-1) === LAST_PAGE,
+        NAVIGATIONS_LIMIT_MS,
+      );
+    await delay(SETTLE_MS);
+    const parts = count(side, child.pid!);
+    const loads = site === 'still' ? 1 : NAVIGATIONS + 1;
+    if (loaded.length !== loads)
+      throw new Error(`${side.name} on ${SITES[site]} loaded ${loaded.length} pages, not ${loads}`);
+    return parts;
   } finally {
-    await side.stop();
+    await stop(child);
+    await exited;
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-setDebugLogSink(() => {});
-const sides = { app: startApp, bare: startBare };
-const figures = {
-  app: { idle: [] as number[], after: [] as number[] },
-  bare: { idle: [] as number[], after: [] as number[] },
-};
+const WHEN = { idle: 'still', after: 'navigating' } as const;
+type When = keyof typeof WHEN;
+const figures = Object.fromEntries(
+  Object.keys(SIDES).map((name) => [name, { idle: [] as Parts[], after: [] as Parts[] }]),
+) as Record<SideName, Record<When, Parts[]>>;
 const loads: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
-  for (const name of order) {
-    const { idle, after } = await measure(sides[name]);
-    figures[name].idle.push(idle);
-    figures[name].after.push(after);
-  }
+  const order: SideName[] = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+  for (const name of order)
+    for (const when of ['idle', 'after'] as const) figures[name][when].push(await measure(SIDES[name], WHEN[when]));
   loads.push(loadavg()[0]!);
 }
+
+const total = (parts: Parts): number => parts.npm + parts.node + parts.engine;
+const median = (samples: readonly number[]): string => spread(samples).median.toFixed(0);
+const ratio = (ratios: readonly number[]): string => {
+  const { median, low, high } = spread(ratios);
+  return `${median.toFixed(2)} (p10–p90 ${low.toFixed(2)}–${high.toFixed(2)})`;
+};
+const described = (rounds: readonly Parts[], shown: readonly Part[]): string =>
+  `${median(rounds.map(total))} (${shown.map((part) => `${part} ${median(rounds.map((parts) => parts[part]))}`).join(', ')})`;
 console.log(
-  `Memory (PSS, MiB), the app (node and every engine process) against a bare engine with the same switches, ` +
-    `${ROUNDS} rounds; ${describeLoad(loads)}:`,
+  `Memory (PSS, MiB) of ${SIDES.app.name}: npm, the app's node process and every engine process, against a ` +
+    `${SIDES.bare.name} and its engine, each a fresh start on the same site, counted ${SETTLE_MS / 1000} s after its ` +
+    `last load; ${ROUNDS} rounds, ${describeLoad(loads)}:`,
 );
 for (const when of ['idle', 'after'] as const) {
-  const ratios = figures.app[when].map((app, round) => app / figures.bare[when][round]!);
-  const [app, bare, ratio] = [spread(figures.app[when]), spread(figures.bare[when]), spread(ratios)];
+  const [app, bare] = [figures.app[when], figures.bare[when]];
+  const per = (of: (parts: Parts) => number): number[] => app.map((parts, round) => of(parts) / of(bare[round]!));
+  const ratios = per(total);
   console.log(
-    `  ${when === 'idle' ? 'idle on the start page' : `after ${NAVIGATIONS} navigations`}: ` +
-      `${app.median.toFixed(0)} / ${bare.median.toFixed(0)} MiB, per-round ratio ${ratio.median.toFixed(2)} ` +
-      `(p10–p90 ${ratio.low.toFixed(2)}–${ratio.high.toFixed(2)}), ${verdict(ratios, TARGET)}`,
+    `  ${when === 'idle' ? 'idle on a still start page' : `after ${NAVIGATIONS} navigations the page started`}: ` +
+      `app ${described(app, ['npm', 'node', 'engine'])} / bare ${described(bare, ['node', 'engine'])}`,
+  );
+  console.log(
+    `    per-round ratio ${ratio(ratios)}, ${verdict(ratios, TARGET)}; without npm's process ` +
+      `${ratio(per((parts) => parts.node + parts.engine))}; engines alone ${ratio(per((parts) => parts.engine))}`,
   );
 }

@@ -53,7 +53,7 @@ const SIDES: readonly Side[] = [
     args: ['dist/src/tools/cli.js', 'start', '--profile', join(work, 'app')],
     ready: /^WebView is loading \(progress : 100%\)$/m,
   },
-  { name: 'bare engine', args: ['dist/bench/bare-engine.js', join(work, 'bare')], ready: /^loaded$/m },
+  { name: 'bare engine', args: ['dist/bench/bare-engine.js', join(work, 'bare')], ready: /^loaded /m },
 ];
 
 /** One window of rest: CPU seconds a minute in all, and by process. */

@@ -61,7 +61,7 @@ writeFileSync(join(work, 'package.json'), JSON.stringify({ private: true, script
 const SIDES = {
   built: () => timed(process.execPath, ['dist/src/tools/cli.js', 'start', '--profile', profile('built')], FIRST_PAGE),
   npm: () => timed('npm', ['start', '--silent', '--', '--profile', profile('npm')], FIRST_PAGE),
-  bare: () => timed(process.execPath, ['dist/bench/bare-engine.js', profile('bare')], /^loaded$/m),
+  bare: () => timed(process.execPath, ['dist/bench/bare-engine.js', profile('bare')], /^loaded /m),
   npmNoop: () => timed('npm', ['start', '--silent'], undefined, work),
   nodeNoop: () => timed(process.execPath, ['-e', '0']),
 } as const;
