@@ -26,9 +26,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     );
     process.exit(1);
   }
+  // The runner's time-out holds each file as a whole too, not only each test in it: the longest file (the
+  // replays, about 150 s on a slow machine) must fit well inside it. Every wait in a test has its own bound.
   const run = spawnSync(
     process.execPath,
-    ['--test', '--test-concurrency=1', '--test-timeout=180000', ...options, ...files],
+    ['--test', '--test-concurrency=1', '--test-timeout=400000', ...options, ...files],
     { stdio: 'inherit' },
   );
   process.exit(run.status ?? 1);

@@ -34,6 +34,8 @@ describe('requests and frames that the engine drops meanwhile', () => {
     await until(
       () => framesServed() >= 1000 || failedSince(e2e, mark).length > 0,
       'a thousand frames served, or an engine failure',
+      // A thousand frames, each a round of the engine's and the server's: about 11 s on a slow machine.
+      30,
     );
     assert.deepEqual(failedSince(e2e, mark), []);
     assert.deepEqual(lines(e2e, mark.log), []);

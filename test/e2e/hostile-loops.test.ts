@@ -129,7 +129,8 @@ describe('a hostile page cannot make the app loop', () => {
     const requests = e2e.run.server!.requests.length;
     const mark = await visit(e2e, 'loops.html');
     await e2e.tap('#alternate');
-    await e2e.log.waitFor(/^notice: the web view handed over \d+ loads/, mark.log);
+    // The bound comes after a thousand hand-overs, each a load and a download's start: about 10 s on a slow machine.
+    await e2e.log.waitFor(/^notice: the web view handed over \d+ loads/, mark.log, 30);
     // Settled once many engine round trips (no navigation of the test's own) bring no further request.
     for (let last = -1; served('alternate', requests) !== last;) {
       last = served('alternate', requests);
