@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -190,6 +191,8 @@ describe('what developers expect beside the device: a custom device, pinch zoom,
     // The screen changes while it is recorded.
     await e2e.visit(`${PAGES}wide.html`);
     await e2e.visit(`${PAGES}form.html`);
+    // As long as a person's shortest video: one stopped within its first frames holds none, and its file is empty.
+    await sleep(1500);
     await viewer.click('#video');
     await until(async () => !(await viewer.$eval('#save-video', (e) => (e as HTMLAnchorElement).hidden)), 'the video');
     // Saved as a person saves it: the link's download, into a folder of the test's.
