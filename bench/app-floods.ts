@@ -10,6 +10,7 @@ import {
   descendants,
   groupRuns,
   kill,
+  processGroup,
   processKind,
 } from '../src/platform/webview/hosts/chromium/processes.js';
 import { FIXTURES } from '../test/e2e/hostile-routes.js';
@@ -71,8 +72,7 @@ export function processesOf(app: ChildProcess): number[] {
 function engineGroup(app: ChildProcess): number | undefined {
   const engine = descendants(app.pid!).find((pid) => commandLine(pid).some((word) => /chromium/.test(word)));
   if (engine === undefined) return undefined;
-  const stat = readFileSync(`/proc/${engine}/stat`, 'utf8');
-  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+  return processGroup(engine);
 }
 
 /** A site whose start page writes a cookie and a storage item, says what the last run left, and goes to `page`. */

@@ -8,7 +8,7 @@
 //   node dist/bench/bare-engine.js PROFILE [ADDRESS [SITE]]
 import { Engine } from '../src/platform/webview/hosts/chromium/engine.js';
 import { startDemoServer } from '../src/tools/demo-server.js';
-import { bareTab, loadIn } from './bare-tab.js';
+import { firstTab, loadIn } from './bare-tab.js';
 
 const [profile, address = 'https://erp.example.test/', site] = process.argv.slice(2);
 if (profile === undefined) throw new Error('usage: bare-engine.js PROFILE [ADDRESS [SITE]]');
@@ -21,10 +21,7 @@ const stop = (): Promise<void> =>
     await server.close();
   })());
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stop());
-const { targetInfos } = await engine.browserSession.send('Target.getTargets');
-// The tab the engine opened with, as the app's web view takes it.
-const first = targetInfos.find((info) => info.type === 'page');
-const tab = await bareTab(engine.browserSession, first?.targetId);
+const tab = await firstTab(engine);
 let shown = address;
 tab.on('Page.frameNavigated', ({ frame }) => {
   if (frame.parentId === undefined) shown = frame.url;

@@ -27,6 +27,13 @@ export async function loadIn(session: CDPSession, url: string): Promise<void> {
   await loaded;
 }
 
+/** The tab `engine` opened with, as the app's web view takes it, as a bare tab. */
+export async function firstTab(engine: Engine): Promise<CDPSession> {
+  const { targetInfos } = await engine.browserSession.send('Target.getTargets');
+  const first = targetInfos.find((info) => info.type === 'page');
+  return bareTab(engine.browserSession, first?.targetId);
+}
+
 /** A bare tab alone in an engine of its own, launched with `args` (the app's engine's switches) on a fresh profile. */
 export interface EngineOfItsOwn {
   readonly engine: Engine;
@@ -43,21 +50,14 @@ export interface EngineOfItsOwn {
 export async function engineOfItsOwn(args: readonly string[]): Promise<EngineOfItsOwn> {
   const profile = mkdtempSync(join(tmpdir(), 'erp-shell-bench-own-engine-'));
   const engine = await Engine.launch({ userDataDir: profile, args: [...args] });
-  try {
-    const { targetInfos } = await engine.browserSession.send('Target.getTargets');
-    const first = targetInfos.find((info) => info.type === 'page');
-    const tab = await bareTab(engine.browserSession, first?.targetId);
-    return {
-      engine,
-      tab,
-      close: async () => {
-        await engine.close();
-        rmSync(profile, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
+  const close = async (): Promise<void> => {
     await engine.close();
     rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    return { engine, tab: await firstTab(engine), close };
+  } catch (error) {
+    await close();
     throw error;
   }
 }

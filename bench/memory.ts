@@ -7,12 +7,12 @@
 // navigations by itself, as an ERP's links and scripts do: on the app's side each goes through its navigation
 // policy, on the bare side the engine follows it alone. Rounds alternate which side runs first.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
-import { descendants, groupRuns, killGroup } from '../src/platform/webview/hosts/chromium/processes.js';
+import { descendants, groupRuns, killGroup, processGroup } from '../src/platform/webview/hosts/chromium/processes.js';
 import { proportionalMb } from './app-floods.js';
 import { describeLoad, spread, verdict } from './timing.js';
 import { benchSetting } from './settings.js';
@@ -74,17 +74,6 @@ const SIDES = {
 } satisfies Record<string, Side>;
 type SideName = keyof typeof SIDES;
 
-/** The process group of `pid`; undefined once it is gone. */
-function groupOf(pid: number): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // After the command name in parentheses (which may hold anything): state, parent, group.
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The memory of the started process and every process below it, in MiB, by part: the started process, what it
  * runs in its own group (the app's node process below npm), and the engine (which runs in a group of its own).
@@ -92,7 +81,7 @@ function groupOf(pid: number): number | undefined {
 function count(side: Side, root: number): Parts {
   const parts: Parts = { npm: 0, node: 0, engine: 0 };
   for (const pid of [root, ...descendants(root)]) {
-    const part = pid === root ? side.root : groupOf(pid) === root ? 'node' : 'engine';
+    const part = pid === root ? side.root : processGroup(pid) === root ? 'node' : 'engine';
     parts[part] += proportionalMb(pid);
   }
   return parts;
@@ -108,7 +97,7 @@ async function stop(child: ChildProcess): Promise<void> {
     root,
     ...new Set(
       descendants(root)
-        .map(groupOf)
+        .map(processGroup)
         .filter((group) => group !== undefined),
     ),
   ];

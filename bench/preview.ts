@@ -15,9 +15,10 @@ import { benchSetting } from './settings.js';
 // The preview against the engine itself, in one run: a tap in the preview page until the preview draws the
 // frame that shows it, against the same tap sent straight to the engine until the engine's first picture of
 // it arrives at the size of the live picture the preview is sent (the headline: what is left is the preview's
-// own share, with the picture's size taken out), and beside it until the engine's picture arrives as sharp
-// as the preview's still screen. Rounds rotate the three sides, so all see the same machine load. Then
-// pictures per second and bytes per second while the page scrolls, as the preview page receives them.
+// own share, with the picture's size taken out); rounds rotate the two sides, so both see the same machine
+// load. Then pictures per second and bytes per second while the page scrolls, as the preview page receives
+// them; last, with no viewer, the same tap straight to the engine until its picture arrives as sharp as the
+// preview's still screen.
 
 const HOME = 'https://erp.example.test/';
 /** Rounds at the start that are not counted: the engine and both pages are still warming up. */
@@ -87,11 +88,6 @@ try {
     let n = 0;
     box.addEventListener('click', () => (box.style.background = ${JSON.stringify(COLOURS)}[n++ % 2]));
     document.body.append(box);
-    // Changed by the bench alone, so that the preview's own picture catches up after a side that took the pictures.
-    const nudge = document.createElement('div');
-    nudge.id = 'bench-nudge';
-    nudge.style.cssText = 'position:fixed;left:${TARGET.x + TARGET.width + 20}px;top:${TARGET.y}px;width:4px;height:4px;z-index:9;background:#888';
-    document.body.append(nudge);
   })()`);
   const viewer = await viewerBrowser.newPage();
   // Where the engine's pictures are decoded after the timing: a page of its own, there after the viewer has gone.
@@ -276,10 +272,10 @@ try {
     }
   };
   /**
-   * The web view's picture at the sharp pictures' size on a session of the bench's own, the preview's own
-   * pictures left as they are (a session's picture is its own: the preview makes its sharp one so too):
-   * the picture a viewer would get straight from the engine at full sharpness. Its first picture, the
-   * screen as it is now, has come when this resolves.
+   * The web view's picture at the sharp pictures' size on a session of the bench's own: the picture a viewer
+   * would get straight from the engine at full sharpness. It takes the frames the preview's own pictures would
+   * have had, so it is started with no viewer. Its first picture, the screen as it is now, has come when this
+   * resolves.
    */
   const atFullSharpness = async (): Promise<{ session: typeof host.session; stop: () => Promise<void> }> => {
     if (!live) throw new Error('the preview has not started the engine picture');

@@ -147,7 +147,7 @@ const defaultEngine = await Engine.launch({
 try {
   await appStarted;
   const browser = pieces.engine.browserSession;
-  const userAgent = (await browser.send('Browser.getVersion')).userAgent;
+  const userAgent = pieces.engine.userAgent;
   const defaultBrowser = defaultEngine.browserSession;
   const sides: Side[] = [
     tabSide('bare tab', pieces.tab),

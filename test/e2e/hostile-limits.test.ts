@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -9,6 +9,7 @@ import {
   descendants,
   groupRuns,
   killGroup,
+  processGroup,
   processKind,
   unbackedKb,
   type ProcessKind,
@@ -118,8 +119,7 @@ describe('a stop while the engine is busy', () => {
   function engineGroup(app: ChildProcess): number | undefined {
     const engine = descendants(app.pid!).find((pid) => commandLine(pid).some((arg) => /chromium/.test(arg)));
     if (engine === undefined) return undefined;
-    const stat = readFileSync(`/proc/${engine}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+    return processGroup(engine);
   }
 
   test("during a page's floods ends by itself, and the cookies and storage written before it are kept", async () => {

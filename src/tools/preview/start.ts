@@ -249,7 +249,7 @@ export async function runWithPreview(
       tell: (state) => started.app?.preview.tellRecording(state),
       full: (note) => void setRecording(false, note),
     });
-    // The preview's own parts (its pictures, its socket) load while the engine loads the start page.
+    // The preview's server and its socket load while the engine loads the start page.
     const { startPreviewServer } = await import('./server.js');
     server = await startPreviewServer(
       async () => {

@@ -108,6 +108,17 @@ function readStatus(pid: number): string {
   }
 }
 
+/** The process group of `pid`; undefined once it is gone. */
+export function processGroup(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // After the command name in parentheses (which may hold anything): state, parent, group.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Whether any process of the group `group` still runs. One that has ended but whose parent has not yet
  * collected it (a helper whose parent the engine was) runs no more and holds nothing.
