@@ -108,6 +108,8 @@ describe('the preview in a real browser', () => {
   }
 
   test("a tap on the drawn link goes through the app's navigation as a gesture, and the drawn screen follows", async () => {
+    // The preview is made once the first page has loaded; a viewer is told that page's address all the same.
+    assert.equal(await viewer.$eval('#address', (e) => e.textContent), HOME);
     const dashboard = await drawnPosition('#fullscreen-box', 0.02);
     assert.ok(near(await drawnColour(viewer, dashboard.x, dashboard.y), DASHBOARD));
     const mark = log.mark;
@@ -122,6 +124,7 @@ describe('the preview in a real browser', () => {
       async () => !near(await drawnColour(viewer, dashboard.x, dashboard.y), DASHBOARD),
       'the order page drawn',
     );
+    await until(async () => (await viewer.$eval('#address', (e) => e.textContent)) === ORDER, 'the new address shown');
     // The log panel shows the very lines the log got, in order.
     await log.waitFor('log: WebView is loading (progress : 100%)', mark);
     const wanted = log.lines.filter((line) => line.startsWith('log: ')).map((line) => line.slice(5));

@@ -70,6 +70,8 @@ export interface PreviewOptions {
   readonly recording?: () => RecordingState | undefined;
   /** The network as the page meets it, from the start (the device's, kept when the app starts again). */
   readonly network?: NetworkCondition;
+  /** The address the page shows as the preview is made, when it was made after the page's first load. */
+  readonly address?: string;
 }
 
 /** One browser page watching the preview. */
@@ -146,6 +148,7 @@ export class Preview {
       (picture) => this.#picture(picture),
       (address) => this.#addressShown(address),
     );
+    if (options.address !== undefined) this.#addressShown(options.address);
     if (options.network && options.network !== 'online') {
       const network = options.network;
       this.#engineInput(() => this.#engine.network(network));

@@ -25,11 +25,15 @@ import type { PreviewServer } from './server.js';
 
 /** How long the preview's server may take to close: its viewers are cut off, so nothing is waited for. */
 const SERVER_CLOSE_MS = 1000;
+/** Longest wait for the app's first page before the preview's own parts load all the same, in milliseconds. */
+const PARTS_WAIT_MS = 1000;
 
 /**
- * The preview's own parts, most of its code (its pictures, their decoding, the recorder's comparisons): loaded
- * once the engine's process has started, as nothing of them is needed before the app has started, and loading
- * them first would hold the engine's launch up.
+ * The preview's own parts, most of its code (its pictures, their decoding, the recorder's comparisons, its
+ * server): loaded once the app's first page has loaded, or {@link PARTS_WAIT_MS} after the app started if it
+ * has not by then. Nothing of them is needed before, and loading is this process's own work: while it lasts,
+ * the engine's questions wait (a frame of another site is held until its set-up is in place), so loading
+ * them beside the start page's load made the first page about a tenth later.
  */
 let parts: Promise<[typeof PreviewModule, typeof RecorderModule]> | undefined;
 const previewParts = (): NonNullable<typeof parts> =>
@@ -249,7 +253,7 @@ export async function runWithPreview(
       tell: (state) => started.app?.preview.tellRecording(state),
       full: (note) => void setRecording(false, note),
     });
-    // The preview's server and its socket load while the engine loads the start page.
+    // The preview's server and its socket: loaded, as its other parts were, once the app's first page had loaded.
     const { startPreviewServer } = await import('./server.js');
     server = await startPreviewServer(
       async () => {
@@ -307,28 +311,40 @@ async function start(
     readonly clearData?: () => void;
   },
 ): Promise<{ run: ChromiumRun; preview: Preview }> {
-  // Frames made before the preview exists are kept: the newest is the screen it starts with.
+  // Frames made before the preview exists are kept: the newest is the screen it starts with; and so is the address.
   let first: Scene | undefined;
   let frame = (scene: Scene): void => void (first = scene);
+  let address: string | undefined;
+  let loaded: () => void = () => {};
+  const firstPage = new Promise<void>((done) => (loaded = done));
   const run = await runOnChromium(main, {
     ...runOptions,
     onFrame: (scene) => {
       runOptions.onFrame?.(scene);
       frame(scene);
     },
-    onLaunched: () => {
-      runOptions.onLaunched?.();
-      // A failure to load is the start's, below.
-      previewParts().catch(() => {});
+    observeEvents: (event) => {
+      runOptions.observeEvents?.(event);
+      if (event.event === 'pageStarted' || event.event === 'historyUpdate') address = event.url;
+      else if (event.event === 'pageFinished' || (event.event === 'loadError' && event.isMainFrame !== false)) loaded();
     },
   });
+  const { log, engineFeed, ...options } = extras;
+  engineFeed.follow(run.host);
+  if (!parts) {
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([firstPage, new Promise((done) => (waited = setTimeout(done, PARTS_WAIT_MS)))]);
+    clearTimeout(waited);
+  }
   const [previewModule] = await previewParts().catch(async (error: unknown) => {
     await run.stop();
     throw error;
   });
-  const { log, engineFeed, ...options } = extras;
-  engineFeed.follow(run.host);
-  const preview = new previewModule.Preview(run.app, run.host, log, { ...options, engineFeed });
+  const preview = new previewModule.Preview(run.app, run.host, log, {
+    ...options,
+    engineFeed,
+    ...(address !== undefined ? { address } : {}),
+  });
   // A page that spins or crashes costs the web view its page target; the picture follows to the new one.
   run.host.onSessionReplaced(() => void preview.engine.sessionReplaced().catch(() => {}));
   if (first) preview.frame(first);
