@@ -88,3 +88,29 @@ test('a renderer replaced under an instruction: it is carried out on the new one
     assert.deepEqual(steps, expected, what);
   }
 });
+
+test('a navigation let go that never commits is watched no longer once the web view closes', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  // The engine has gone under the watch: every question to it fails at once, which must not pass for an answer.
+  const gone = (): Promise<never> => Promise.reject(new Error('the connection to the engine is closed'));
+  const session = { send: gone } as unknown as CDPSession;
+  let replacements = 0;
+  const watch = new Renderer({
+    session: () => session,
+    replace: () => {
+      replacements += 1;
+      return Promise.resolve();
+    },
+    askEngine: gone,
+    reshow: () => Promise.resolve(),
+  });
+  const ended = { before: false, after: false };
+  void watch.watchLetGo(() => Promise.resolve()).then(() => (ended.before = true));
+  await elapse(t, 4000);
+  assert.equal(ended.before, false, 'a navigation that has not committed is still watched while the web view is open');
+  watch.stop();
+  void watch.watchLetGo(() => Promise.resolve()).then(() => (ended.after = true));
+  await elapse(t, 100);
+  assert.deepEqual(ended, { before: true, after: true }, 'every watch ends as the web view closes, and none begins');
+  assert.equal(replacements, 0);
+});

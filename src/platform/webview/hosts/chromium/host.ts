@@ -215,6 +215,7 @@ export class ChromiumHost implements Host {
   async close(): Promise<void> {
     this.#closed = true;
     clearTimeout(this.#loadWatch);
+    this.#renderer.stop();
     await this.#engine.close();
   }
 

@@ -43,6 +43,8 @@ export class Renderer {
   /** Told of the main frame's next commit, whatever its load. */
   readonly #nextCommit = new Set<() => void>();
   #replacing: Promise<void> | undefined;
+  /** The web view has closed: nothing is watched any more. */
+  #stopped = false;
 
   constructor(host: RendererHost) {
     this.#host = host;
@@ -96,6 +98,7 @@ export class Renderer {
    * renderer does not answer, the renderer is replaced and the app's answer carried out on the new one.
    */
   async watchLetGo(load: () => Promise<unknown>): Promise<void> {
+    if (this.#stopped) return;
     const session = this.#host.session();
     let done = (): void => {};
     const committed = new Promise<void>((resolve) => (done = resolve));
@@ -129,6 +132,16 @@ export class Renderer {
     this.#committed.push(loaderId);
     if (this.#committed.length > 8) this.#committed.shift();
     this.#waiting.get(loaderId)?.();
+  }
+
+  /**
+   * The web view is closing. The watches of navigations let go end now: once the engine has gone every question
+   * to the renderer fails at once, which would pass for an answer, and each would go on asking for its full
+   * rounds, keeping the app's process from ending for up to a minute.
+   */
+  stop(): void {
+    this.#stopped = true;
+    for (const done of this.#nextCommit) done();
   }
 
   /** Replaces the renderer now (it crashed), unless that is already under way. */
