@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import {
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -11,6 +12,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -201,6 +203,38 @@ describe('the started app and the process that started it', () => {
     assert.match(notices[0]!, /^erp-shell: the web view handed over 1000 loads .* until a page starts$/);
     for (const line of run.output.stdout.trimEnd().split('\n'))
       assert.match(line, /^(Page started loading: \S+|WebView is loading \(progress : \d+%\))$/);
+  });
+
+  test("Ctrl-C while a load of the page's own is held up ends the app at once", async () => {
+    // A server that takes the connection and never answers: the load, which the app lets go on and watches until
+    // it commits, never does.
+    const sockets: Socket[] = [];
+    const held = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((done) => held.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = held.address() as AddressInfo;
+      const site = join(work, 'held');
+      mkdirSync(site);
+      writeFileSync(
+        join(site, 'index.html'),
+        `<script>addEventListener('load', () => setTimeout(() => (location.href = 'http://127.0.0.1:${port}/')))</script>`,
+      );
+      const run = started(process.execPath, [
+        CLI,
+        'start',
+        '--site',
+        site,
+        '--no-preview',
+        '--profile',
+        join(work, 'profile-held'),
+      ]);
+      await until(() => sockets.length > 0, 'the held load', 30);
+      run.child.kill('SIGINT');
+      assert.equal(await run.ended('the app stopped by SIGINT', 10), 130, run.output.stderr);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      held.close();
+    }
   });
 
   test('npm start checks its command line before it builds anything', async () => {
