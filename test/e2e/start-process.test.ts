@@ -43,6 +43,11 @@ function started(command: string, args: readonly string[], cwd?: string): Starte
   return { child, output, ended: (what, seconds) => exitOf(child, what, seconds) };
 }
 
+/** The built command's start on the pages in `site`, without its preview, on the profile folder `profile`. */
+function startedOnSite(site: string, profile: string): Started {
+  return started(process.execPath, [CLI, 'start', '--site', site, '--no-preview', '--profile', profile]);
+}
+
 /** Every process below `pid`, from the system's own table. */
 function descendants(pid: number): number[] {
   const parents = new Map<number, number>();
@@ -117,8 +122,7 @@ describe('the started app and the process that started it', () => {
 
   test('a second start on a profile in use is refused, naming the folder and the app; the first keeps its data', async () => {
     const profile = join(work, 'profile');
-    const app = (): Started =>
-      started(process.execPath, [CLI, 'start', '--site', SITE, '--no-preview', '--profile', profile]);
+    const app = (): Started => startedOnSite(SITE, profile);
     const pageOf = async (run: Started): Promise<string> => {
       await until(() => /written\.html\?\S+$/m.test(run.output.stdout), 'the page that tells what was kept', 30);
       return /written\.html\?(\S+)$/m.exec(run.output.stdout)![1]!;
@@ -181,15 +185,7 @@ describe('the started app and the process that started it', () => {
     const site = join(work, 'hand-overs');
     cpSync(FIXTURES, join(site, 'hostile'), { recursive: true });
     writeFileSync(join(site, 'index.html'), "<script>location.replace('/hostile/handover-flood.html')</script>");
-    const run = started(process.execPath, [
-      CLI,
-      'start',
-      '--site',
-      site,
-      '--no-preview',
-      '--profile',
-      join(work, 'profile-hand-overs'),
-    ]);
+    const run = startedOnSite(site, join(work, 'profile-hand-overs'));
     await until(
       () => /^erp-shell: the web view handed over \d+ loads/m.test(run.output.stderr),
       'the notice of the dropped hand-over',
@@ -219,15 +215,7 @@ describe('the started app and the process that started it', () => {
         join(site, 'index.html'),
         `<script>addEventListener('load', () => setTimeout(() => (location.href = 'http://127.0.0.1:${port}/')))</script>`,
       );
-      const run = started(process.execPath, [
-        CLI,
-        'start',
-        '--site',
-        site,
-        '--no-preview',
-        '--profile',
-        join(work, 'profile-held'),
-      ]);
+      const run = startedOnSite(site, join(work, 'profile-held'));
       await until(() => sockets.length > 0, 'the held load', 30);
       run.child.kill('SIGINT');
       assert.equal(await run.ended('the app stopped by SIGINT', 10), 130, run.output.stderr);

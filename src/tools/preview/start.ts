@@ -311,10 +311,9 @@ async function start(
     readonly clearData?: () => void;
   },
 ): Promise<{ run: ChromiumRun; preview: Preview }> {
-  // Frames made before the preview exists are kept: the newest is the screen it starts with; and so is the address.
+  // Frames made before the preview exists are kept: the newest is the screen it starts with.
   let first: Scene | undefined;
   let frame = (scene: Scene): void => void (first = scene);
-  let address: string | undefined;
   let loaded: () => void = () => {};
   const firstPage = new Promise<void>((done) => (loaded = done));
   const run = await runOnChromium(main, {
@@ -325,25 +324,22 @@ async function start(
     },
     observeEvents: (event) => {
       runOptions.observeEvents?.(event);
-      if (event.event === 'pageStarted' || event.event === 'historyUpdate') address = event.url;
-      else if (event.event === 'pageFinished' || (event.event === 'loadError' && event.isMainFrame !== false)) loaded();
+      if (event.event === 'pageFinished' || (event.event === 'loadError' && event.isMainFrame !== false)) loaded();
     },
   });
   const { log, engineFeed, ...options } = extras;
   engineFeed.follow(run.host);
-  if (!parts) {
-    let waited: NodeJS.Timeout | undefined;
-    await Promise.race([firstPage, new Promise((done) => (waited = setTimeout(done, PARTS_WAIT_MS)))]);
-    clearTimeout(waited);
-  }
+  if (!parts) await within(firstPage, PARTS_WAIT_MS);
   const [previewModule] = await previewParts().catch(async (error: unknown) => {
     await run.stop();
     throw error;
   });
+  // The address shown before the preview was made.
+  const { address } = run.host;
   const preview = new previewModule.Preview(run.app, run.host, log, {
     ...options,
     engineFeed,
-    ...(address !== undefined ? { address } : {}),
+    ...(address !== '' ? { address } : {}),
   });
   // A page that spins or crashes costs the web view its page target; the picture follows to the new one.
   run.host.onSessionReplaced(() => void preview.engine.sessionReplaced().catch(() => {}));

@@ -270,6 +270,11 @@ export class ChromiumHost implements Host {
     return this.#engine;
   }
 
+  /** The address the web view shows, as the app was told it; empty before the first page starts. */
+  get address(): string {
+    return this.#events.currentUrl;
+  }
+
   /** The page's session; a new one once the renderer has been replaced. */
   get session(): CDPSession {
     return this.#session;
