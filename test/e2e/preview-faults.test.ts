@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { get } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout } from 'node:timers/promises';
 import type { Browser, Page } from 'puppeteer-core';
 import { PNG } from 'pngjs';
 import { E2E, until } from './harness.js';
@@ -83,6 +84,9 @@ describe('the preview as a daily user meets it', () => {
     await e2e.visit(`${PAGES}form.html`);
     await tap('#field');
     await until(() => keyboard() > 0, 'the keyboard opening');
+    // The keyboard makes the web view shorter, and its pictures start again at the new size, live first:
+    // the blinks are counted from then on.
+    await e2e.previewed.preview.idle();
     // The width of each web view picture the viewer draws, from now on.
     await viewer.evaluate(() => {
       const drawn: number[] = [];
@@ -166,6 +170,9 @@ describe('the preview as a daily user meets it', () => {
     await until(() => keyboard() > 0, 'the keyboard opening');
     await control('back');
     await until(() => keyboard() === 0, 'the keyboard closing');
+    // The field keeps the focus; the tap's later look at it must not open the keyboard again.
+    await setTimeout(600);
+    assert.equal(keyboard(), 0, 'the keyboard opened again after back closed it');
     assert.equal(e2e.run.app.pageStack.left, false);
     await control('keyboard');
     await until(async () => (await lines(from)).length >= 7, 'a line for each control');
@@ -225,9 +232,15 @@ describe('the preview as a daily user meets it', () => {
   });
 
   test('started again after the back action, the app keeps the device as it was held and set', async () => {
+    // Each control as a user presses it, once the one before has shown: the Rotate and Dark mode controls
+    // act on the device as the viewer last saw it.
+    const device = (): typeof e2e.run.app.device => e2e.run.app.device;
     await control('tablet');
+    await until(() => Math.min(device().width, device().height) === 800, 'the tablet');
     await control('rotate');
+    await until(() => device().width === 1280, 'the tablet on its side');
     await control('dark');
+    await until(() => device().brightness === 'dark', 'dark mode');
     const locale = await viewer.$('#locale');
     await locale!.click({ count: 3 });
     await viewer.keyboard.type('fr-FR');
@@ -241,13 +254,20 @@ describe('the preview as a daily user meets it', () => {
     // The Keyboard control opens or closes the keyboard as the viewer last saw it: it must have seen the device as held.
     const pressed = (name: string): Promise<string | null> =>
       viewer.$eval(`[data-control="${name}"]`, (e) => e.ariaPressed);
+    const shown = async (): Promise<string> =>
+      `${(await Promise.all(['phone', 'tablet', 'dark', 'keyboard'].map(async (c) => `${c} ${await pressed(c)}`))).join(', ')}` +
+      `, status ${await viewer.$eval('#status', (e) => e.textContent)}`;
     await until(
       async () =>
         (await pressed('tablet')) === 'true' &&
         (await pressed('dark')) === 'true' &&
         (await pressed('keyboard')) === 'false',
       'the viewer showing the tablet in dark mode, its keyboard closed',
-    );
+    ).catch(async (error: Error) => {
+      throw new Error(
+        `${error.message}; it shows ${await shown()} for ${JSON.stringify(device())}, its engine panel ending ${(await panelText('engine')).slice(-800)}`,
+      );
+    });
     await control('keyboard');
     await until(() => keyboard() > 0, 'the keyboard opening').catch(async (error: Error) => {
       // What the viewer and the engine panel show then tells a lost message from one not carried out.

@@ -293,8 +293,7 @@ export class Preview {
   end(reason: string, restarting = false): void {
     if (this.#ended !== undefined) return;
     this.#ended = reason;
-    for (const timer of this.#focusChecks) clearTimeout(timer);
-    this.#focusPending?.done();
+    this.#endFocusChecks();
     this.#cancelPress();
     clearImmediate(this.#addressToSend);
     this.#logOut.flush();
@@ -344,6 +343,7 @@ export class Preview {
         // The system's keyboard takes the first back for itself, as on a device.
         if (this.#app.device.keyboardInset > 0) {
           this.#keyboardByFocus = false;
+          this.#endFocusChecks();
           this.#tell('back closes the keyboard');
           return applyScreenAction(this.#app, { action: 'keyboard', height: 0 });
         }
@@ -351,7 +351,10 @@ export class Preview {
         return applyScreenAction(this.#app, { action: 'back' });
       default: {
         // The Keyboard control's keyboard is the person's: it stays until they close it.
-        if (message.type === 'keyboard') this.#keyboardByFocus = false;
+        if (message.type === 'keyboard') {
+          this.#keyboardByFocus = false;
+          this.#endFocusChecks();
+        }
         const action = this.#screenAction(message);
         applyScreenAction(this.#app, action);
         return this.#tell(describeDevice(action, this.#app.device));
@@ -411,9 +414,7 @@ export class Preview {
    * painting of the tap itself.
    */
   #followFocus(): void {
-    for (const timer of this.#focusChecks) clearTimeout(timer);
-    this.#focusChecks = [];
-    this.#focusPending?.done();
+    this.#endFocusChecks();
     let done: () => void = () => {};
     this.#focused = new Promise<void>((resolve) => (done = resolve));
     const pending = { done };
@@ -432,6 +433,16 @@ export class Preview {
           });
         }, delay),
       );
+  }
+
+  /**
+   * The focus checks of an earlier tap are over: once the person has opened or closed the keyboard
+   * themselves, a late check must not undo what they did (a field still focused keeps it closed).
+   */
+  #endFocusChecks(): void {
+    for (const timer of this.#focusChecks) clearTimeout(timer);
+    this.#focusChecks = [];
+    this.#focusPending?.done();
   }
 
   async #keyboardForFocus(): Promise<void> {
