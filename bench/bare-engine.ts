@@ -14,6 +14,8 @@ const [profile, address = 'https://erp.example.test/', site] = process.argv.slic
 if (profile === undefined) throw new Error('usage: bare-engine.js PROFILE [ADDRESS [SITE]]');
 const server = await startDemoServer(site !== undefined ? { site } : {});
 const engine = await Engine.launch({ userDataDir: profile, args: server.chromiumArgs });
+// As the app does: the certificate is made while the engine starts.
+await server.certified;
 let stopping: Promise<void> | undefined;
 const stop = (): Promise<void> =>
   (stopping ??= (async () => {

@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
-import { createHash, createPublicKey } from 'node:crypto';
-import { mkdtemp, readFile, realpath, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:https';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { mkdtemp, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createListener, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
+import { describeError } from '../platform/toolkit/debug-log.js';
 import { DEMO_HOST } from './demo-host.js';
 
 export { DEMO_HOST };
@@ -39,6 +40,11 @@ export interface DemoServer {
   readonly chromiumArgs: string[];
   /** Requests seen, as `METHOD host path`, when they are recorded. */
   readonly requests: string[];
+  /**
+   * Settles once the certificate is made, which takes a while (an `openssl` run): the server listens and the
+   * engine may start before it, as connections wait for it. It fails when no certificate can be made.
+   */
+  readonly certified: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,7 +64,8 @@ export interface DemoServerOptions {
 
 /**
  * Serves the demo ERP site (or a folder of the user's own pages) over HTTPS on
- * loopback, with a certificate made fresh for this run.
+ * loopback, with a certificate made fresh for this run. It resolves once it listens; the certificate is
+ * made meanwhile (see {@link DemoServer.certified}), from a key made here, which the engine's switches pin.
  */
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const given = resolve(options.site ?? BUNDLED_SITE);
@@ -68,9 +75,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   // The folders as the file system has them: what a path leads to is compared with these.
   const site = await realpath(given);
   const files = await realpath(BUNDLED_FILES);
-  const { key, cert } = await freshCertificate();
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const requests: string[] = [];
-  const server: Server = createServer({ key, cert }, (request, response) => {
+  const handler = (request: IncomingMessage, response: ServerResponse): void => {
     const host = (request.headers.host ?? '').split(':')[0] ?? '';
     if (options.recordRequests) requests.push(`${request.method ?? 'GET'} ${host} ${request.url ?? '/'}`);
     if (options.extra?.(request, response)) return;
@@ -78,26 +86,46 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     void serve(request, response, root, bundled).catch(() => {
       if (!response.headersSent) response.writeHead(500).end('server error');
     });
+  };
+  // Connections are taken at once and handed to the HTTPS server once the certificate is there.
+  const serving: Promise<Server> = freshCertificate(key).then((cert) => createHttpsServer({ key, cert }, handler));
+  const certified = serving.then(() => {});
+  // Told to whoever waits for it; a server nobody asks about must not end the process for it.
+  certified.catch(() => {});
+  // Every connection, to be cut off at close as the engine has gone by then.
+  const connections = new Set<Socket>();
+  let closed = false;
+  // Without Nagle's delay, as an HTTPS server's own sockets are: with it, each small answer waited 40 ms for an ack.
+  const listener = createListener({ noDelay: true }, (socket) => {
+    connections.add(socket);
+    socket.on('close', () => connections.delete(socket));
+    socket.on('error', () => {});
+    serving.then(
+      (server) => (closed || socket.destroyed ? socket.destroy() : server.emit('connection', socket)),
+      () => socket.destroy(),
+    );
   });
   await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => done());
+    listener.once('error', fail);
+    listener.listen(0, '127.0.0.1', () => done());
   });
-  const { port } = server.address() as AddressInfo;
+  const { port } = listener.address() as AddressInfo;
   const spki = createHash('sha256')
-    .update(createPublicKey(cert).export({ type: 'spki', format: 'der' }))
+    .update(publicKey.export({ type: 'spki', format: 'der' }))
     .digest('base64');
   return {
     port,
     requests,
+    certified,
     chromiumArgs: [
       `--host-resolver-rules=${[...new Set([...DEMO_HOSTS, ...(options.hosts ?? [])])].map((name) => `MAP ${name} 127.0.0.1:${port}`).join(', ')}`,
       `--ignore-certificate-errors-spki-list=${spki}`,
     ],
     close: () =>
       new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
+        closed = true;
+        for (const socket of connections) socket.destroy();
+        listener.close(() => done());
       }),
   };
 }
@@ -189,29 +217,28 @@ function attachment(response: ServerResponse, type: string, name: string, body: 
     .end(body);
 }
 
-async function freshCertificate(): Promise<{ key: string; cert: string }> {
+/** A certificate for the demo hosts, signed by `key` itself (PEM); the key is kept on disk only while it is made. */
+async function freshCertificate(key: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'erp-shell-cert-'));
   try {
+    await writeFile(join(dir, 'key.pem'), key, { mode: 0o600 });
     await promisify(execFile)('openssl', [
       'req',
       '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
+      '-key',
+      join(dir, 'key.pem'),
       '-days',
       '2',
       '-subj',
       `/CN=${DEMO_HOST}`,
       '-addext',
       `subjectAltName=${DEMO_HOSTS.map((name) => `DNS:${name}`).join(',')}`,
-      '-keyout',
-      join(dir, 'key.pem'),
       '-out',
       join(dir, 'cert.pem'),
     ]);
-    return { key: await readFile(join(dir, 'key.pem'), 'utf8'), cert: await readFile(join(dir, 'cert.pem'), 'utf8') };
+    return await readFile(join(dir, 'cert.pem'), 'utf8');
+  } catch (error) {
+    throw new Error(`the demo site's certificate could not be made with openssl: ${describeError(error)}`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -124,7 +124,8 @@ export async function runOnChromium(main: AppEntry, options: ChromiumRunOptions)
     unlock();
     throw error;
   }
-  const [{ startApp }, entry] = await loading!.catch(async (error: unknown) => {
+  // The demo server's certificate is made while the engine starts; the app's first page needs it.
+  const [[{ startApp }, entry]] = await Promise.all([loading!, server?.certified]).catch(async (error: unknown) => {
     await host.close();
     await server?.close();
     unlock();

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:tls';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FILES_HOST, startDemoServer, type DemoServer } from '../../src/tools/demo-server.js';
@@ -103,5 +105,48 @@ describe('--site DIR serves the files below DIR, and nothing else', () => {
   test("the ERP's file store is still served from its own folder", async () => {
     assert.equal((await get(server, '/documents.html', FILES_HOST)).status, 200);
     assert.equal((await get(server, '/%c0%ae', FILES_HOST)).status, 400);
+  });
+});
+
+describe("the demo server's certificate, made while the engine starts", () => {
+  test('a connection made before the certificate is there is answered once it is, with the key the engine pins', async () => {
+    const server = await startDemoServer();
+    try {
+      // Asked at once, as the server listens before the certificate is made.
+      const [answer] = await Promise.all([get(server, '/'), server.certified]);
+      assert.equal(answer.status, 200);
+      const pinned = server.chromiumArgs.find((arg) => arg.startsWith('--ignore-certificate-errors-spki-list='));
+      const key = await new Promise<string>((done, fail) => {
+        const socket = connect(
+          { host: '127.0.0.1', port: server.port, servername: 'erp.example.test', rejectUnauthorized: false },
+          () => {
+            const spki = socket.getPeerX509Certificate()!.publicKey.export({ type: 'spki', format: 'der' });
+            socket.destroy();
+            done(createHash('sha256').update(spki).digest('base64'));
+          },
+        );
+        socket.on('error', fail);
+      });
+      assert.equal(pinned, `--ignore-certificate-errors-spki-list=${key}`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('without openssl the certificate fails with its reason, and connections waiting for it are closed', async () => {
+    const path = process.env.PATH;
+    // No openssl on the way the server looks for it, until the certificate has failed.
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'erp-shell-no-openssl-'));
+    let server: DemoServer | undefined;
+    try {
+      server = await startDemoServer();
+      const [asked, certified] = await Promise.allSettled([get(server, '/'), server.certified]);
+      assert.equal(asked.status, 'rejected');
+      assert.equal(certified.status, 'rejected');
+      assert.match(String(certified.reason), /the demo site's certificate could not be made with openssl: .*ENOENT/);
+    } finally {
+      process.env.PATH = path;
+      await server?.close();
+    }
   });
 });
