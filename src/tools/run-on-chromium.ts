@@ -9,6 +9,7 @@ import type { Application } from '../platform/toolkit/runtime.js';
 import type { Scene } from '../platform/toolkit/scene.js';
 import { lockProfile } from './profile-lock.js';
 import { Engine } from '../platform/webview/hosts/chromium/engine.js';
+import { attachFirstPage } from '../platform/webview/hosts/chromium/targets.js';
 import type * as Shell from '../platform/shell.js';
 import type * as Hosts from '../platform/webview/hosts/chromium/host.js';
 import type { ChromiumHost } from '../platform/webview/hosts/chromium/host.js';
@@ -113,12 +114,15 @@ export async function runOnChromium(main: AppEntry, options: ChromiumRunOptions)
       ...(options.onFailure ? { onFailure: options.onFailure } : {}),
     };
     const engine = await Engine.launch(launch);
+    // Its first page is attached to while the host loads.
+    const page = attachFirstPage(engine.browserSession);
+    page.catch(() => {});
     load();
     const { ChromiumHost } = await hosting!.catch(async (error: unknown) => {
       await engine.close();
       throw error;
     });
-    host = await ChromiumHost.onEngine(engine, launch);
+    host = await ChromiumHost.onEngine(engine, launch, page);
   } catch (error) {
     await server?.close();
     unlock();

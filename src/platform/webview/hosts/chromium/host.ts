@@ -21,7 +21,7 @@ import { HOST_BINDING, WORLD_BINDING, worldScript, type WorldReport } from './pa
 import { Renderer } from './renderer.js';
 import { PageRequests } from './requests.js';
 import { StorageQuotas } from './storage-quotas.js';
-import { attach, closeTarget, firstPage } from './targets.js';
+import { attach, attachFirstPage, closeTarget, type AttachedPage } from './targets.js';
 
 export interface ChromiumLaunchOptions extends EngineOptions {
   /** Told when Chromium ends under the app. */
@@ -193,12 +193,18 @@ export class ChromiumHost implements Host {
     return ChromiumHost.onEngine(await Engine.launch(options), options);
   }
 
-  /** Prepares the one page of an engine just launched as a web view; the engine is closed when that fails. */
-  static async onEngine(engine: Engine, options: ChromiumLaunchOptions): Promise<ChromiumHost> {
+  /**
+   * Prepares the one page of an engine just launched as a web view (`page`, when its starter has attached to it
+   * already); the engine is closed when that fails.
+   */
+  static async onEngine(
+    engine: Engine,
+    options: ChromiumLaunchOptions,
+    page: Promise<AttachedPage> = attachFirstPage(engine.browserSession),
+  ): Promise<ChromiumHost> {
     try {
       const browserSession = engine.browserSession;
-      const target = await firstPage(browserSession);
-      const session = await attach(browserSession, target);
+      const { target, session } = await page;
       const release = /Chrome\/([\d.]+)/.exec(engine.userAgent)?.[1] ?? '0';
       const userAgent = `Mozilla/5.0 (Linux; Android 14; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${release} Mobile Safari/537.36`;
       const host = new ChromiumHost(engine, target, session, browserSession, options, userAgent);

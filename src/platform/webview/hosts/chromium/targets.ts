@@ -35,3 +35,18 @@ export async function attach(browser: CDPSession, targetId: string): Promise<CDP
   const { targetInfo } = await browser.send('Target.getTargetInfo', { targetId });
   return connection.createSession(targetInfo);
 }
+
+/** The page target the engine opened with and a session of the host's own on it. */
+export interface AttachedPage {
+  readonly target: string;
+  readonly session: CDPSession;
+}
+
+/**
+ * Attaches to the page the engine opened with. Its starter may call this as soon as the engine answers, before
+ * the host's own modules have loaded: the few round trips then go on while they load.
+ */
+export async function attachFirstPage(browser: CDPSession): Promise<AttachedPage> {
+  const target = await firstPage(browser);
+  return { target, session: await attach(browser, target) };
+}
