@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer as createHttpsServer, type Server } from 'node:https';
+import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer as createListener, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { createSecureContext } from 'node:tls';
 import { extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { describeError } from '../platform/toolkit/debug-log.js';
@@ -87,29 +88,27 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       if (!response.headersSent) response.writeHead(500).end('server error');
     });
   };
-  // Connections are taken at once and handed to the HTTPS server once the certificate is there.
-  const serving: Promise<Server> = freshCertificate(key).then((cert) => createHttpsServer({ key, cert }, handler));
-  const certified = serving.then(() => {});
+  // A handshake waits for the certificate: the engine names the host it asks for, and the answer waits on it.
+  const context = freshCertificate(key).then((cert) => ({ cert, context: createSecureContext({ key, cert }) }));
+  const server: Server = createServer(
+    {
+      SNICallback: (_name, answer) =>
+        void context.then(
+          (made) => answer(null, made.context),
+          (error: Error) => answer(error),
+        ),
+    },
+    handler,
+  );
+  // A handshake that names no host (an address asked for by number) takes the certificate once it is there.
+  const certified = context.then(({ cert }) => server.setSecureContext({ key, cert }));
   // Told to whoever waits for it; a server nobody asks about must not end the process for it.
   certified.catch(() => {});
-  // Every connection, to be cut off at close as the engine has gone by then.
-  const connections = new Set<Socket>();
-  let closed = false;
-  // Without Nagle's delay, as an HTTPS server's own sockets are: with it, each small answer waited 40 ms for an ack.
-  const listener = createListener({ noDelay: true }, (socket) => {
-    connections.add(socket);
-    socket.on('close', () => connections.delete(socket));
-    socket.on('error', () => {});
-    serving.then(
-      (server) => (closed || socket.destroyed ? socket.destroy() : server.emit('connection', socket)),
-      () => socket.destroy(),
-    );
-  });
   await new Promise<void>((done, fail) => {
-    listener.once('error', fail);
-    listener.listen(0, '127.0.0.1', () => done());
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done());
   });
-  const { port } = listener.address() as AddressInfo;
+  const { port } = server.address() as AddressInfo;
   const spki = createHash('sha256')
     .update(publicKey.export({ type: 'spki', format: 'der' }))
     .digest('base64');
@@ -123,9 +122,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     ],
     close: () =>
       new Promise<void>((done) => {
-        closed = true;
-        for (const socket of connections) socket.destroy();
-        listener.close(() => done());
+        server.closeAllConnections();
+        server.close(() => done());
       }),
   };
 }

@@ -14,7 +14,7 @@ function get(server: DemoServer, path: string, host = 'erp.example.test'): Promi
   return new Promise((done, fail) => {
     const asked = request(
       // The server's certificate is made fresh for each run and pinned by the engine; here only its answers count.
-      { host: '127.0.0.1', port: server.port, path, headers: { host }, rejectUnauthorized: false },
+      { host: '127.0.0.1', servername: host, port: server.port, path, headers: { host }, rejectUnauthorized: false },
       (response) => {
         let body = '';
         response.on('data', (chunk: Buffer) => (body += chunk.toString()));
